@@ -1,0 +1,16 @@
+/** Median time per call in milliseconds over `rounds` rounds of `inner` calls each. */
+export async function measure(fn: () => unknown | Promise<unknown>, { rounds = 15, inner = 1, warmup = 3 } = {}): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const start = performance.now();
+    for (let i = 0; i < inner; i++) await fn();
+    times.push((performance.now() - start) / inner);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export function report(name: string, ours: number, baseline: number, baselineName: string): void {
+  console.log(`${name}: ${ours.toFixed(3)} ms vs ${baselineName} ${baseline.toFixed(3)} ms, ratio ${(ours / baseline).toFixed(2)}`);
+}

@@ -1,0 +1,141 @@
+// The development host's web server: serves the built system (dist/) as the web view would load
+// it, the host's own pages and scripts under /dev/, and whatever routes the caller adds (the
+// Request proxy, demo media).
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { readFile, readdir, stat } from "node:fs/promises";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import type { AddressInfo } from "node:net";
+
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+export interface HostServerOptions {
+  root: string;
+  port?: number;
+  host?: string;
+  routes?: Route[];
+}
+
+export interface HostServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".wav": "audio/wav",
+  ".webm": "video/webm",
+  ".mp4": "video/mp4",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+};
+
+/** Resolves `relative` inside `base`, refusing anything that would leave it. */
+export function safeJoin(base: string, relative: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  const full = resolve(base, normalize("." + sep + decoded));
+  const root = resolve(base);
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+async function sendFile(res: ServerResponse, file: string | null): Promise<boolean> {
+  if (!file) return false;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) return false;
+    const body = await readFile(file);
+    res.writeHead(200, {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function listPages(dir: string): Promise<{ name: string; title: string }[]> {
+  const names = (await readdir(dir).catch(() => [])).filter((n) => n.endsWith(".html")).sort();
+  return Promise.all(
+    names.map(async (name) => {
+      const html = await readFile(join(dir, name), "utf8");
+      const title = /<title>([^<]*)<\/title>/i.exec(html)?.[1]?.trim() ?? name;
+      return { name: name.replace(/\.html$/, ""), title };
+    }),
+  );
+}
+
+export function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const dist = join(options.root, "dist");
+  const devBuild = join(options.root, "dist-dev/host");
+  const pages = join(options.root, "dev/host/pages");
+  const routes = options.routes ?? [];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    for (const route of routes) {
+      if (await route(req, res, url)) return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    const path = url.pathname;
+    if (path === "/" || path === "/index.html") {
+      if (await sendFile(res, join(dist, "index.html"))) return;
+    } else if (path === "/_framework/host-bridge.js") {
+      if (await sendFile(res, join(devBuild, "bridge.js"))) return;
+    } else if (path === "/dev/pages.json") {
+      res.writeHead(200, { "content-type": TYPES[".json"]! });
+      res.end(JSON.stringify(await listPages(pages)));
+      return;
+    } else if (path.startsWith("/dev/assets/")) {
+      if (await sendFile(res, safeJoin(devBuild, path.slice("/dev/assets/".length)))) return;
+    } else if (path.startsWith("/dev/")) {
+      const name = path.slice("/dev/".length);
+      if (/^[a-z0-9-]+$/.test(name) && (await sendFile(res, join(pages, name + ".html")))) return;
+    } else if (await sendFile(res, safeJoin(dist, path.slice(1)))) {
+      return;
+    }
+    res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error("host server:", error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  return new Promise((resolveServer, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolveServer({
+        url: `http://localhost:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

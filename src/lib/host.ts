@@ -1,0 +1,34 @@
+/**
+ * Calls into the native host. A host handle exposes `invokeMethodAsync(name, ...args)`, which
+ * calls the host method `name` with positional arguments and answers a promise of its result.
+ */
+export interface HostHandle {
+  invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export function isHostHandle(value: unknown): value is HostHandle {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { invokeMethodAsync?: unknown }).invokeMethodAsync === "function"
+  );
+}
+
+/** Awaited call: resolves with the host's result, rejects with its failure. */
+export async function callHost<T = unknown>(handle: HostHandle, name: string, ...args: unknown[]): Promise<T> {
+  if (!isHostHandle(handle)) throw new Error(`No host handle for ${name}.`);
+  return (await handle.invokeMethodAsync(name, ...args)) as T;
+}
+
+/** Fire-and-forget call: nobody waits for it and its failure (sync or async) is ignored. */
+export function notifyHost(handle: HostHandle | null | undefined, name: string, ...args: unknown[]): void {
+  if (!isHostHandle(handle)) return;
+  try {
+    const result = handle.invokeMethodAsync(name, ...args);
+    if (result && typeof (result as Promise<unknown>).catch === "function") {
+      (result as Promise<unknown>).catch(() => undefined);
+    }
+  } catch {
+    // The host may have released the handle; a lost notification is harmless.
+  }
+}
