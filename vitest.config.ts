@@ -3,7 +3,7 @@ import { playwright } from "@vitest/browser-playwright";
 import { chromiumArgs, chromiumPath } from "./dev/chromium.ts";
 
 const browserProject = () => ({
-  extends: true,
+  extends: true as const,
   test: {
     name: "browser",
     include: ["src/**/*.browser.test.ts"],
@@ -26,7 +26,7 @@ export default defineConfig({
     globals: true,
     projects: [
       {
-        extends: true,
+        extends: true as const,
         test: {
           name: "unit",
           include: ["src/**/*.test.ts"],
@@ -36,7 +36,7 @@ export default defineConfig({
         },
       },
       {
-        extends: true,
+        extends: true as const,
         test: {
           name: "node",
           include: ["src/**/*.node.test.ts", "dev/**/*.test.ts", "bench/**/*.test.ts"],
@@ -47,7 +47,7 @@ export default defineConfig({
       },
       browserProject(),
       {
-        extends: true,
+        extends: true as const,
         test: {
           name: "e2e",
           include: ["dev/**/*.e2e.test.ts"],

@@ -2,14 +2,19 @@
 // and the on-demand ES modules. Output names are fixed because the boot page and the host refer
 // to them. An entry whose source does not exist yet is skipped, never stubbed.
 import { build } from "esbuild";
-import { existsSync, rmSync, mkdirSync, copyFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, rmSync, mkdirSync, copyFileSync, readdirSync, statSync, writeFileSync, renameSync } from "node:fs";
 import { join, relative, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const src = join(root, "src");
-const dist = join(root, "dist");
+// Build into fresh folders and swap them in at the end, so that a server or test reading dist/
+// never sees a half-built tree, even when two builds run at once.
+const finalDist = join(root, "dist");
+const finalDevOut = join(root, "dist-dev");
+const stamp = `${process.pid}-${Date.now()}`;
+const dist = join(root, `.build-${stamp}`, "dist");
 const minify = process.argv.includes("--minify");
 
 /** Classic scripts: output path (under dist) → source entry. */
@@ -44,7 +49,6 @@ function walk(dir) {
   });
 }
 
-rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
 const common = {
@@ -105,8 +109,7 @@ copyFileSync(join(src, "shell/index.html"), join(dist, "index.html"));
 
 // The development host: its page scripts (dev/host/client/*.ts) for the browser and its server
 // (dev/start.ts) for Node. Neither is part of what the web view loads.
-const devOut = join(root, "dist-dev");
-rmSync(devOut, { recursive: true, force: true });
+const devOut = join(root, `.build-${stamp}`, "dist-dev");
 const devClients = walk(join(root, "dev/host/client")).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"));
 if (devClients.length) {
   await build({ ...common, entryPoints: devClients, outdir: join(devOut, "host"), format: "esm", splitting: true, chunkNames: "chunks/[name]-[hash]" });
@@ -127,12 +130,12 @@ copyFileSync(join(src, "shell/icon.png"), join(dist, "icon.png"));
 const declarationEntries = [...Object.values(scriptEntries), ...Object.values(moduleEntries)];
 if (!process.argv.includes("--no-types") && declarationEntries.length) {
   const tsc = join(root, "node_modules/typescript/bin/tsc");
-  const config = join(root, ".tsconfig.types.json");
+  const config = join(root, `.tsconfig.types-${stamp}.json`);
   writeFileSync(
     config,
     JSON.stringify({
       extends: "./tsconfig.json",
-      compilerOptions: { noEmit: false, declaration: true, emitDeclarationOnly: true, outDir: "dist/types", rootDir: "src", types: [] },
+      compilerOptions: { noEmit: false, declaration: true, emitDeclarationOnly: true, outDir: relative(root, join(dist, "types")), rootDir: "src", types: [] },
       include: [],
       files: declarationEntries.map((f) => relative(root, f)),
     }),
@@ -143,5 +146,13 @@ if (!process.argv.includes("--no-types") && declarationEntries.length) {
     rmSync(config, { force: true });
   }
 }
+
+for (const [built, final] of [[dist, finalDist], [devOut, finalDevOut]]) {
+  const old = `${final}.old-${stamp}`;
+  if (existsSync(final)) renameSync(final, old);
+  renameSync(built, final);
+  rmSync(old, { recursive: true, force: true });
+}
+rmSync(join(root, `.build-${stamp}`), { recursive: true, force: true });
 
 console.log(`built dist/ (${Object.keys(scriptEntries).length} scripts, ${Object.keys(moduleEntries).length} modules)`);

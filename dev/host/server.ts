@@ -105,6 +105,8 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       res.writeHead(200, { "content-type": TYPES[".json"]! });
       res.end(JSON.stringify(await listPages(pages)));
       return;
+    } else if (path.startsWith("/dev/static/")) {
+      if (await sendFile(res, safeJoin(join(options.root, "dev/host/static"), path.slice("/dev/static/".length)))) return;
     } else if (path.startsWith("/dev/assets/")) {
       if (await sendFile(res, safeJoin(devBuild, path.slice("/dev/assets/".length)))) return;
     } else if (path.startsWith("/dev/")) {

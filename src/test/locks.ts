@@ -29,7 +29,7 @@ export function installSingleTabLocks(): void {
         return;
       }
       if (options.ifAvailable) {
-        Promise.resolve().then(() => (callback as (l: null) => unknown)(null)).then(resolve, reject);
+        Promise.resolve().then(() => (callback as unknown as (l: null) => unknown)(null)).then(resolve, reject);
         return;
       }
       const waiter: Waiter = { run };

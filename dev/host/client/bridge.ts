@@ -7,15 +7,14 @@ interface PageInfo {
   title: string;
 }
 
-declare global {
-  interface Window {
-    larkspireHost?: { start(): Promise<void>; started: boolean };
-    larkspireUi?: { removeBootState(): void };
-  }
+interface HostWindow {
+  larkspireHost?: { start(): Promise<void>; started: boolean };
+  larkspireUi?: { removeBootState(): void };
 }
+const win = window as unknown as HostWindow;
 
 async function start(): Promise<void> {
-  const bridge = window.larkspireHost!;
+  const bridge = win.larkspireHost!;
   if (bridge.started) return;
   bridge.started = true;
   const app = document.getElementById("app");
@@ -45,10 +44,10 @@ async function start(): Promise<void> {
   main.append(intro, list);
   shell.append(heading, main);
   app.append(shell);
-  window.larkspireUi?.removeBootState();
+  win.larkspireUi?.removeBootState();
 }
 
-window.larkspireHost = { start, started: false };
+win.larkspireHost = { start, started: false };
 const delay = Number(new URLSearchParams(location.search).get("bootDelay") ?? 150);
 const begin = () => setTimeout(() => void start(), Number.isFinite(delay) ? delay : 150);
 if (document.readyState === "complete") begin();
