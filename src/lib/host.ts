@@ -6,6 +6,54 @@ export interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
 }
 
+/**
+ * The host methods the system calls back, by name. `observeInfiniteScroll` also calls a method
+ * whose name the host passes in, so handles accept any name.
+ */
+export type HostMethodName =
+  | "Request"
+  | "ShowProtectedMedia"
+  | "LoadMoreAsync"
+  | "RefreshFeedAsync"
+  | "CompleteCurrentAsync"
+  | "MarkCurrentViewedAsync"
+  | "SetPlaybackPausedAsync"
+  | "SetReducedMotionPausedAsync"
+  | "CloseFromJsAsync"
+  | "NextUserFromJsAsync"
+  | "PreviousUserFromJsAsync"
+  | "NextFromJsAsync"
+  | "PreviousFromJsAsync"
+  | "TogglePauseFromJsAsync"
+  | "ToggleMuteFromJsAsync"
+  | "UpdateStoryImageTransformFromJs"
+  | "CommitStoryDrawingAsync"
+  | "CapturePhotoFromJsAsync"
+  | "StartVideoFromJsAsync"
+  | "StopVideoFromJsAsync"
+  | "SetCaptureLockedFromJsAsync"
+  | "SelectPlaneAsync"
+  | "SelectStoryLayerFromJsAsync"
+  | "UpdateVisualLayerFromJsAsync"
+  | "DeleteStoryLayerFromJsAsync"
+  | "ClearStoryLayerSelectionFromJsAsync"
+  | "HandleStoryKeyboardFromJsAsync"
+  | "UpdateCropSelectionFromJsAsync"
+  | "UpdateCropFromJsAsync"
+  | "ReorderMediaFromJsAsync"
+  | "UpdateLayerPositionFromJsAsync"
+  | "SetOnline";
+
+/** The record the host's Request proxy completes with. */
+export interface HostRequestResult {
+  /** HTTP status; outside 200–299 the request failed. */
+  status: number;
+  /** Failure text from the chat service, possibly empty. */
+  error: string;
+  /** The decoded reply. */
+  data: unknown;
+}
+
 export function isHostHandle(value: unknown): value is HostHandle {
   return (
     typeof value === "object" &&
