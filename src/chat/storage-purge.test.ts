@@ -1,0 +1,75 @@
+import { purgeExpired } from "./storage-purge";
+import type { AccountState } from "./types";
+
+const NOW = Date.parse("2026-06-01T12:00:00Z");
+const PAST = "2026-06-01T11:59:59.999Z";
+const FUTURE = "2026-06-01T12:00:00.001Z";
+
+function state(retention?: AccountState["retention"]): AccountState {
+  return {
+    bundle: { id: "me" } as AccountState["bundle"],
+    identity: "",
+    signed: "",
+    kyber: "",
+    sessions: {},
+    trusted: {},
+    kyberUsage: null,
+    received: {
+      "dev-b:m1:0": { payload: { text: "r0" }, signature: "s", sender: "dev-b" },
+      "dev-b:m1:1": { payload: { text: "r1" }, signature: "s", sender: "dev-b" },
+      "dev-c:m1:0": { payload: { text: "other device" }, signature: "s", sender: "dev-c" },
+      "dev-b:m10:0": { payload: { text: "longer id" }, signature: "s", sender: "dev-b" },
+    },
+    outgoing: { "m1:0": { text: "o0" }, "m1:1": { text: "o1" }, "m10:0": { text: "keep" } },
+    outgoingContext: { "m1:0": "conv", "m1:1": "conv", "m1:2": "conv", "m10:0": "conv" },
+    outbox: {
+      "conv:new": { clientMessageId: "m1" } as never,
+      "conv:x": { clientMessageId: "m10" } as never,
+    },
+    ...(retention ? { retention } : {}),
+  };
+}
+
+describe("purgeExpired", () => {
+  it("purges every trace of a deleted message whose time has passed", () => {
+    const s = state({ "dev-b:m1": { expiresAt: PAST, kept: false, deleted: true }, "dev-b:m10": { expiresAt: null, kept: false } });
+    purgeExpired(s, NOW);
+    expect(Object.keys(s.received)).toEqual(["dev-c:m1:0", "dev-b:m10:0"]);
+    expect(Object.keys(s.outgoing)).toEqual(["m10:0"]);
+    expect(Object.keys(s.outgoingContext!)).toEqual(["m10:0"]);
+    expect(Object.keys(s.outbox)).toEqual(["conv:x"]);
+    expect(Object.keys(s.retention!)).toEqual(["dev-b:m10"]);
+  });
+
+  it.each([
+    ["kept", { expiresAt: PAST, kept: true, deleted: true }],
+    ["not marked deleted", { expiresAt: PAST, kept: false }],
+    ["deleted false", { expiresAt: PAST, kept: false, deleted: false }],
+    ["without an expiry time", { expiresAt: null, kept: false, deleted: true }],
+    ["expiring later", { expiresAt: FUTURE, kept: false, deleted: true }],
+    ["with an unreadable time", { expiresAt: "soon", kept: false, deleted: true }],
+  ])("leaves a message %s", (_name, record) => {
+    const s = state({ "dev-b:m1": record as never });
+    const before = structuredClone(s);
+    purgeExpired(s, NOW);
+    expect(s).toEqual(before);
+  });
+
+  it("purges at exactly the expiry time, and by default at the current time", () => {
+    const s = state({ "dev-b:m1": { expiresAt: new Date(NOW).toISOString(), kept: false, deleted: true } });
+    purgeExpired(s, NOW);
+    expect(s.retention).toEqual({});
+    const t = state({ "dev-b:m1": { expiresAt: new Date(Date.now() - 1000).toISOString(), kept: false, deleted: true } });
+    purgeExpired(t);
+    expect(t.retention).toEqual({});
+  });
+
+  it("does nothing without retention or outgoingContext", () => {
+    const s = state();
+    delete s.outgoingContext;
+    const before = structuredClone(s);
+    purgeExpired(s, NOW);
+    expect(s).toEqual(before);
+    expect("retention" in s).toBe(false);
+  });
+});
