@@ -1,0 +1,129 @@
+// What the conformance tests need from a chat service: a base address, a way to sign users in,
+// and plain HTTP. With LARKSPIRE_CHAT_URL set the tests speak to that service (signing in through
+// its development sign-in with LARKSPIRE_CHAT_PASSWORD as LARKSPIRE_CHAT_USERS, three or more
+// comma-separated user ids); otherwise they start the reference service in memory.
+import { randomBytes, randomUUID } from "node:crypto";
+import { startChatService } from "./service.ts";
+
+export interface Target {
+  url: string;
+  /** At least three user ids that can sign in. */
+  users: string[];
+  close(): Promise<void>;
+  signIn(userId: string): Promise<Session>;
+}
+
+export interface Reply {
+  status: number;
+  data: any;
+}
+
+export interface Session {
+  userId: string;
+  token: string;
+  call(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<Reply>;
+  /** Same as `call`, but fails the test unless the reply succeeded. */
+  ok(method: "GET" | "POST" | "DELETE", path: string, body?: unknown): Promise<any>;
+}
+
+export async function send(url: string, token: string | null, method: string, path: string, body?: unknown): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers["content-type"] = "application/json";
+  const response = await fetch(`${url}/${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const raw = await response.text();
+  let data: unknown = null;
+  try {
+    data = raw ? JSON.parse(raw) : null;
+  } catch {
+    data = raw;
+  }
+  return { status: response.status, data };
+}
+
+function session(url: string, userId: string, token: string): Session {
+  const call = (method: string, path: string, body?: unknown) => send(url, token, method, path, body);
+  return {
+    userId,
+    token,
+    call,
+    ok: async (method, path, body) => {
+      const reply = await call(method, path, body);
+      if (reply.status < 200 || reply.status > 299) {
+        throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.data)}`);
+      }
+      return reply.data;
+    },
+  };
+}
+
+export async function conformanceTarget(): Promise<Target> {
+  const external = process.env.LARKSPIRE_CHAT_URL;
+  let url: string;
+  let users: string[];
+  let password: string;
+  let close = async () => {};
+  if (external) {
+    url = external.replace(/\/+$/, "");
+    users = (process.env.LARKSPIRE_CHAT_USERS ?? "demo-ada,demo-ben,demo-cleo").split(",").map((u) => u.trim()).filter(Boolean);
+    password = process.env.LARKSPIRE_CHAT_PASSWORD ?? "";
+    if (users.length < 3) throw new Error("LARKSPIRE_CHAT_USERS must name at least three users.");
+  } else {
+    password = randomBytes(12).toString("base64url");
+    users = ["conf-ada", "conf-ben", "conf-cleo"];
+    const service = await startChatService({
+      users: users.map((id, i) => ({ id, name: ["Ada Lind", "Ben Ortiz", "Cleo Ngata"][i]! })),
+      signInPassword: password,
+      conversationPageSize: 3,
+    });
+    url = service.url;
+    close = service.close;
+  }
+  return {
+    url,
+    users,
+    close,
+    signIn: async (userId) => {
+      const reply = await send(url, null, "POST", "dev/sign-in", { userId, password });
+      if (reply.status !== 200 || typeof reply.data?.token !== "string") throw new Error(`sign-in of ${userId} answered ${reply.status}`);
+      return session(url, userId, reply.data.token);
+    },
+  };
+}
+
+const b64 = (length: number) => randomBytes(length).toString("base64");
+
+/** A device record of the right shape; the service stores its keys without using them. */
+export function deviceBundle(userId: string) {
+  return {
+    id: randomUUID(),
+    userId,
+    registrationId: 1 + (randomBytes(2).readUInt16BE(0) % 16383),
+    identityKey: b64(33),
+    signedPreKey: b64(33),
+    signedPreKeySignature: b64(64),
+    kyberPreKey: b64(1569),
+    kyberPreKeySignature: b64(64),
+  };
+}
+
+export function envelope(recipientDeviceId: string, note = "") {
+  return { recipientDeviceId, messageType: 3, ciphertext: Buffer.from(`sealed:${note}:${randomUUID()}`).toString("base64"), signature: b64(64) };
+}
+
+/** A packet for the given recipient devices, as a client seals it. */
+export function packet(conversation: { version: unknown; devices: { id: string }[] }, senderDeviceId: string, extra: Record<string, unknown> = {}) {
+  return {
+    clientMessageId: randomUUID(),
+    senderDeviceId,
+    conversationVersion: conversation.version,
+    revision: 0,
+    envelopes: conversation.devices.filter((d) => d.id !== senderDeviceId).map((d) => envelope(d.id)),
+    isViewOnce: false,
+    payloadHash: "",
+    attachments: [],
+    ...extra,
+  };
+}
+
+export const sha256Text = () => b64(32);

@@ -1,0 +1,41 @@
+// A small world for conformance tests: three signed-in users with a device each, a group of the
+// first two (the first is its administrator, the second has accepted) and the third outside it.
+import { deviceBundle, packet, type Session, type Target } from "./conformance-client.ts";
+
+export interface World {
+  ada: Session;
+  ben: Session;
+  cleo: Session;
+  adaDevice: ReturnType<typeof deviceBundle>;
+  benDevice: ReturnType<typeof deviceBundle>;
+  cleoDevice: ReturnType<typeof deviceBundle>;
+  groupId: string;
+}
+
+export async function makeWorld(target: Target): Promise<World> {
+  const [ada, ben, cleo] = await Promise.all(target.users.slice(0, 3).map((id) => target.signIn(id)));
+  const adaDevice = deviceBundle(ada!.userId);
+  const benDevice = deviceBundle(ben!.userId);
+  const cleoDevice = deviceBundle(cleo!.userId);
+  await ada!.ok("POST", "devices", adaDevice);
+  await ben!.ok("POST", "devices", benDevice);
+  await cleo!.ok("POST", "devices", cleoDevice);
+  const group = await ada!.ok("POST", "conversations", { members: [ben!.userId], name: "Conformance group", isGroup: true });
+  await ben!.ok("POST", `conversations/${group.id}/accept`, {});
+  return { ada: ada!, ben: ben!, cleo: cleo!, adaDevice, benDevice, cleoDevice, groupId: group.id };
+}
+
+/** A fresh group of the first two users, both accepted. */
+export async function newGroup(world: World, name = "Group"): Promise<string> {
+  const group = await world.ada.ok("POST", "conversations", { members: [world.ben.userId], name, isGroup: true });
+  await world.ben.ok("POST", `conversations/${group.id}/accept`, {});
+  return group.id;
+}
+
+export async function postText(world: World, from: "ada" | "ben", conversationId: string, extra: Record<string, unknown> = {}) {
+  const session = world[from];
+  const device = from === "ada" ? world.adaDevice : world.benDevice;
+  const record = await session.ok("GET", `conversations/${conversationId}`);
+  const body = packet(record, device.id, extra);
+  return { message: await session.ok("POST", `conversations/${conversationId}/messages`, body), packet: body };
+}

@@ -1,0 +1,219 @@
+// Reading the database into the records clients receive, and the membership and device checks
+// that every endpoint shares.
+import type { Db } from "./schema.ts";
+import { forbidden, notFound } from "./validate.ts";
+
+export interface ConversationRow {
+  id: string;
+  is_group: number;
+  name: string;
+  description: string;
+  image_message_id: string | null;
+  disappearing_seconds: number;
+  version: number;
+  direct_key: string | null;
+  activity_seq: number;
+}
+
+export interface MemberRow {
+  conversation_id: string;
+  user_id: string;
+  is_admin: number;
+  is_pending: number;
+  is_archived: number;
+  is_muted: number;
+  is_listed: number;
+  cleared_seq: number;
+  read_at: string | null;
+  delivered_at: string | null;
+  typing_until: number;
+}
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  conversation_id: string;
+  client_message_id: string;
+  revision: number;
+  sender_user_id: string;
+  sender_device_id: string;
+  created_at: string;
+  expires_at: string | null;
+  is_kept: number;
+  is_deleted: number;
+  is_view_once: number;
+  is_pinned: number;
+  payload_hash: string;
+  encryption_version: number;
+  legacy_body: string | null;
+}
+
+interface DeviceRow {
+  id: string;
+  user_id: string;
+  registration_id: number;
+  identity_key: string;
+  signed_pre_key: string;
+  signed_pre_key_signature: string;
+  kyber_pre_key: string;
+  kyber_pre_key_signature: string;
+  revoked: number;
+}
+
+export function deviceRecord(row: DeviceRow) {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    registrationId: row.registration_id,
+    identityKey: row.identity_key,
+    signedPreKey: row.signed_pre_key,
+    signedPreKeySignature: row.signed_pre_key_signature,
+    kyberPreKey: row.kyber_pre_key,
+    kyberPreKeySignature: row.kyber_pre_key_signature,
+  };
+}
+
+export function findDevice(db: Db, deviceId: string): DeviceRow | undefined {
+  return db.prepare("SELECT * FROM devices WHERE id = ?").get(deviceId) as DeviceRow | undefined;
+}
+
+export function userDevices(db: Db, userId: string) {
+  const rows = db.prepare("SELECT * FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY registered_seq").all(userId) as DeviceRow[];
+  return rows.map(deviceRecord);
+}
+
+/** The caller's own, still registered device; anything else is refused. */
+export function requireOwnDevice(db: Db, userId: string, deviceId: string): void {
+  const device = findDevice(db, deviceId);
+  if (!device || device.user_id !== userId) throw forbidden("This device is not registered for you.");
+  if (device.revoked) throw forbidden("This device was revoked.");
+}
+
+export function findConversation(db: Db, conversationId: string): ConversationRow | undefined {
+  return db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+}
+
+export function findMember(db: Db, conversationId: string, userId: string): MemberRow | undefined {
+  return db.prepare("SELECT * FROM members WHERE conversation_id = ? AND user_id = ?").get(conversationId, userId) as MemberRow | undefined;
+}
+
+/**
+ * The conversation and the caller's membership. Non-members learn nothing, not even that the
+ * conversation exists; `accepted` also refuses invitees who have not accepted yet.
+ */
+export function requireMember(db: Db, conversationId: string, userId: string, accepted = false) {
+  const conversation = findConversation(db, conversationId);
+  const member = conversation && findMember(db, conversationId, userId);
+  if (!conversation || !member) throw notFound("Conversation not found.");
+  if (accepted && member.is_pending) throw forbidden("Accept the invitation first.");
+  return { conversation, member };
+}
+
+export function requireAdmin(db: Db, conversationId: string, userId: string) {
+  const found = requireMember(db, conversationId, userId, true);
+  if (!found.conversation.is_group) throw forbidden("Only groups have administrators.");
+  if (!found.member.is_admin) throw forbidden("Only group administrators can do that.");
+  return found;
+}
+
+export function conversationRecord(db: Db, conversation: ConversationRow, nowMs: number) {
+  const members = db
+    .prepare(
+      `SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.conversation_id = ? ORDER BY m.is_pending, u.name, u.id`,
+    )
+    .all(conversation.id) as (MemberRow & { user_name: string })[];
+  const devices = db
+    .prepare(
+      `SELECT d.* FROM devices d JOIN members m ON m.user_id = d.user_id
+       WHERE m.conversation_id = ? AND d.revoked = 0 ORDER BY d.user_id, d.registered_seq`,
+    )
+    .all(conversation.id) as DeviceRow[];
+  return {
+    id: conversation.id,
+    name: conversation.name,
+    description: conversation.description,
+    isGroup: conversation.is_group === 1,
+    imageMessageId: conversation.image_message_id,
+    disappearingSeconds: conversation.disappearing_seconds,
+    version: conversation.version,
+    members: members.map((m) => ({
+      userId: m.user_id,
+      name: m.user_name,
+      isAdmin: m.is_admin === 1,
+      isPending: m.is_pending === 1,
+      isTyping: m.typing_until > nowMs,
+      readAt: m.read_at,
+      deliveredAt: m.delivered_at,
+    })),
+    devices: devices.map(deviceRecord),
+  };
+}
+
+/** The name a user's list shows: the group name, else the other members' names. */
+export function conversationName(db: Db, conversation: ConversationRow, viewerId: string): string {
+  if (conversation.is_group && conversation.name) return conversation.name;
+  const others = db
+    .prepare(
+      `SELECT u.name FROM members m JOIN users u ON u.id = m.user_id
+       WHERE m.conversation_id = ? AND m.user_id <> ? ORDER BY u.name, u.id LIMIT 5`,
+    )
+    .all(conversation.id, viewerId) as { name: string }[];
+  return others.map((o) => o.name).join(", ") || conversation.name || "Conversation";
+}
+
+export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null) {
+  const envelope =
+    deviceId === null || row.is_deleted
+      ? undefined
+      : (db
+          .prepare("SELECT recipient_device_id, message_type, ciphertext, signature FROM envelopes WHERE message_seq = ? AND recipient_device_id = ?")
+          .get(row.seq, deviceId) as { recipient_device_id: string; message_type: number; ciphertext: string; signature: string } | undefined);
+  const state = db.prepare("SELECT is_starred FROM message_user_state WHERE message_seq = ? AND user_id = ?").get(row.seq, viewerId) as
+    | { is_starred: number }
+    | undefined;
+  const opened = row.is_view_once ? db.prepare("SELECT 1 FROM view_once_opens WHERE message_seq = ? AND user_id = ?").get(row.seq, viewerId) : undefined;
+  const sender = findDevice(db, row.sender_device_id);
+  return {
+    id: row.id,
+    clientMessageId: row.client_message_id,
+    revision: row.revision,
+    senderUserId: row.sender_user_id,
+    senderDeviceId: row.sender_device_id,
+    encryptionContext: row.conversation_id,
+    envelope: envelope
+      ? {
+          recipientDeviceId: envelope.recipient_device_id,
+          messageType: envelope.message_type,
+          ciphertext: envelope.ciphertext,
+          signature: envelope.signature,
+        }
+      : null,
+    identityKey: sender?.identity_key ?? "",
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    isKept: row.is_kept === 1,
+    isDeleted: row.is_deleted === 1,
+    isViewOnce: row.is_view_once === 1,
+    isOpened: opened !== undefined,
+    isStarred: state?.is_starred === 1,
+    isPinned: row.is_pinned === 1,
+    encryptionVersion: row.encryption_version,
+    legacyBody: row.legacy_body,
+  };
+}
+
+export function findMessage(db: Db, messageId: string): MessageRow | undefined {
+  return db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow | undefined;
+}
+
+/** A message the caller may act on: in one of their conversations and still listed for them. */
+export function requireMessage(db: Db, messageId: string, userId: string, accepted = true) {
+  const message = findMessage(db, messageId);
+  if (!message) throw notFound("Message not found.");
+  const member = findMember(db, message.conversation_id, userId);
+  if (!member || message.seq <= member.cleared_seq) throw notFound("Message not found.");
+  if (accepted && member.is_pending) throw forbidden("Accept the invitation first.");
+  const conversation = findConversation(db, message.conversation_id)!;
+  return { message, member, conversation };
+}

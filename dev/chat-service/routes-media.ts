@@ -1,0 +1,146 @@
+// Encrypted media chunks, and view-once opening: one open per user, chunks only under a live open.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "./context.ts";
+import { chatMessage, findMember, requireMember, requireMessage, requireOwnDevice } from "./records.ts";
+import { base64, conflict, forbidden, httpError, notFound, opaqueId, record, unprocessable, uuid, whole, wholeText } from "./validate.ts";
+
+/** The Base64 length of a full 1 MiB chunk. */
+export const CHUNK_TEXT_LIMIT = 1_398_104;
+const CHUNK_BYTES = 1_048_576;
+/** 64 MiB of file plus its 16-byte tag. */
+const MAX_CHUNKS = 65;
+/** How long an open id serves chunk requests. */
+const OPEN_LIFETIME_MS = 10 * 60 * 1000;
+
+type ChunkParams = { Params: { mediaId: string; index: string } };
+type MessageParams = { Params: { messageId: string } };
+
+interface MediaRow {
+  id: string;
+  conversation_id: string;
+  uploader_user_id: string;
+  count: number;
+}
+
+interface OpenRow {
+  open_id: string;
+  message_seq: number;
+  user_id: string;
+  device_id: string;
+  opened_ms: number;
+  closed: number;
+}
+
+function decodedLength(text: string): number {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const findMedia = (id: string) => db.prepare("SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
+  const chunkReply = (media: MediaRow, index: number) => {
+    const chunk = db.prepare("SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: string } | undefined;
+    if (!chunk) throw notFound("Media chunk not found.");
+    const held = db.prepare("SELECT COUNT(*) AS n FROM media_chunks WHERE media_id = ?").get(media.id) as { n: number };
+    return { count: held.n, ciphertext: chunk.ciphertext };
+  };
+  const chunkParams = (params: { mediaId: string; index: string }) => ({
+    mediaId: uuid(params.mediaId, "mediaId"),
+    index: wholeText(params.index, "index", MAX_CHUNKS - 1),
+  });
+
+  app.post("/media", async (request) => {
+    const body = record(request.body);
+    const fileId = uuid(body.fileId, "fileId");
+    const conversationId = opaqueId(body.conversationId, "conversationId");
+    const count = whole(body.count, "count", 1, MAX_CHUNKS);
+    const index = whole(body.index, "index", 0, count - 1);
+    if (typeof body.ciphertext === "string" && body.ciphertext.length > CHUNK_TEXT_LIMIT) throw httpError(413, "A media chunk may be at most 1 MiB.");
+    const ciphertext = base64(body.ciphertext, "ciphertext", CHUNK_TEXT_LIMIT);
+    if (decodedLength(ciphertext) > CHUNK_BYTES) throw httpError(413, "A media chunk may be at most 1 MiB.");
+    const store = db.transaction(() => {
+      requireMember(db, conversationId, request.userId, true);
+      const media = findMedia(fileId);
+      if (media) {
+        if (media.uploader_user_id !== request.userId || media.conversation_id !== conversationId) throw conflict("This media id is taken.");
+        if (media.count !== count) throw conflict("count differs from the earlier chunks of this media.");
+        // Sent media stays as it was sent.
+        if (db.prepare("SELECT 1 FROM message_attachments WHERE media_id = ?").get(fileId)) throw conflict("This media was already sent.");
+      } else {
+        db.prepare("INSERT INTO media (id, conversation_id, uploader_user_id, count) VALUES (?, ?, ?, ?)").run(fileId, conversationId, request.userId, count);
+      }
+      db.prepare(
+        "INSERT INTO media_chunks (media_id, idx, ciphertext) VALUES (?, ?, ?) ON CONFLICT(media_id, idx) DO UPDATE SET ciphertext = excluded.ciphertext",
+      ).run(fileId, index, ciphertext);
+    });
+    store();
+    return { fileId, index, count };
+  });
+
+  app.get<ChunkParams>("/media/:mediaId/chunks/:index", async (request) => {
+    const { mediaId, index } = chunkParams(request.params);
+    const media = findMedia(mediaId);
+    if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
+    const viewOnce = db
+      .prepare("SELECT 1 FROM message_attachments a JOIN messages m ON m.seq = a.message_seq WHERE a.media_id = ? AND m.is_view_once = 1")
+      .get(mediaId);
+    if (viewOnce) throw forbidden("View-once media opens only once.");
+    return chunkReply(media, index);
+  });
+
+  app.post<MessageParams>("/messages/:messageId/open", async (request) => {
+    const messageId = uuid(request.params.messageId, "messageId");
+    const body = record(request.body);
+    const deviceId = uuid(body.deviceId, "deviceId");
+    const open = db.transaction(() => {
+      const { message } = requireMessage(db, messageId, request.userId);
+      requireOwnDevice(db, request.userId, deviceId);
+      if (!message.is_view_once) throw unprocessable("This message is not view-once media.");
+      if (message.is_deleted) throw notFound("Message not found.");
+      if (message.sender_device_id === deviceId) throw forbidden("Sent view-once media cannot be opened again.");
+      if (db.prepare("SELECT 1 FROM view_once_opens WHERE message_seq = ? AND user_id = ?").get(message.seq, request.userId)) {
+        throw conflict("This view-once media was already opened.");
+      }
+      const openId = randomUUID();
+      db.prepare("INSERT INTO view_once_opens (open_id, message_seq, user_id, device_id, opened_ms) VALUES (?, ?, ?, ?, ?)").run(
+        openId,
+        message.seq,
+        request.userId,
+        deviceId,
+        ctx.now(),
+      );
+      return { ...chatMessage(db, message, request.userId, deviceId), openId };
+    });
+    return open();
+  });
+
+  /** The caller's own open of this device, still open. */
+  const requireOpen = (body: Record<string, unknown>, userId: string): OpenRow => {
+    const deviceId = uuid(body.deviceId, "deviceId");
+    const openId = uuid(body.openId, "openId");
+    const open = db.prepare("SELECT * FROM view_once_opens WHERE open_id = ?").get(openId) as OpenRow | undefined;
+    if (!open || open.user_id !== userId || open.device_id !== deviceId) throw notFound("This view-once open is unknown.");
+    return open;
+  };
+
+  app.post<ChunkParams>("/media/:mediaId/chunks/:index/open", async (request) => {
+    const { mediaId, index } = chunkParams(request.params);
+    const open = requireOpen(record(request.body), request.userId);
+    if (open.closed || ctx.now() - open.opened_ms > OPEN_LIFETIME_MS) throw forbidden("This view-once view has ended.");
+    const attached = db.prepare("SELECT 1 FROM message_attachments WHERE message_seq = ? AND media_id = ?").get(open.message_seq, mediaId);
+    const media = attached ? findMedia(mediaId) : undefined;
+    if (!media) throw notFound("Media not found.");
+    return chunkReply(media, index);
+  });
+
+  app.post<MessageParams>("/messages/:messageId/close", async (request) => {
+    const messageId = uuid(request.params.messageId, "messageId");
+    const open = requireOpen(record(request.body), request.userId);
+    const message = db.prepare("SELECT id FROM messages WHERE seq = ?").get(open.message_seq) as { id: string };
+    if (message.id !== messageId) throw notFound("This view-once open is unknown.");
+    db.prepare("UPDATE view_once_opens SET closed = 1 WHERE open_id = ?").run(open.open_id);
+    return {};
+  });
+}

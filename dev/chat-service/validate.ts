@@ -1,0 +1,85 @@
+// Checks for everything that arrives from a client: bodies, path values and query values. A
+// failed check is a refusal with a status and a text; nothing has changed by then.
+
+export interface HttpError extends Error {
+  statusCode: number;
+  expose: true;
+}
+
+export function httpError(statusCode: number, message: string): HttpError {
+  const error = new Error(message) as HttpError;
+  error.statusCode = statusCode;
+  error.expose = true;
+  return error;
+}
+
+export const bad = (message: string) => httpError(400, message);
+export const forbidden = (message: string) => httpError(403, message);
+export const notFound = (message: string) => httpError(404, message);
+export const conflict = (message: string) => httpError(409, message);
+export const unprocessable = (message: string) => httpError(422, message);
+
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+// Conversation and user ids are opaque to clients; this service keeps them to a safe alphabet.
+const OPAQUE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export type Body = Record<string, unknown>;
+
+export function record(value: unknown, what = "Request body"): Body {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw bad(`${what} must be a JSON object.`);
+  return value as Body;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === "string" && UUID.test(value);
+}
+
+export function uuid(value: unknown, name: string): string {
+  if (!isUuid(value)) throw bad(`${name} must be a UUID.`);
+  return value;
+}
+
+export function opaqueId(value: unknown, name: string): string {
+  if (typeof value !== "string" || !OPAQUE_ID.test(value)) throw bad(`${name} is not a valid id.`);
+  return value;
+}
+
+export function flag(value: unknown, name: string): boolean {
+  if (typeof value !== "boolean") throw bad(`${name} must be true or false.`);
+  return value;
+}
+
+export function text(value: unknown, name: string, max: number): string {
+  if (typeof value !== "string") throw bad(`${name} must be text.`);
+  if (value.length > max) throw bad(`${name} must be at most ${max} characters.`);
+  return value;
+}
+
+export function whole(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < min || value > max) {
+    throw bad(`${name} must be a whole number from ${min} to ${max}.`);
+  }
+  return value;
+}
+
+export function base64(value: unknown, name: string, max: number): string {
+  if (typeof value !== "string" || value.length === 0) throw bad(`${name} must be Base64 text.`);
+  if (value.length > max) throw httpError(413, `${name} is too long.`);
+  if (!BASE64.test(value)) throw bad(`${name} must be Base64 text.`);
+  return value;
+}
+
+export function list(value: unknown, name: string, max: number): unknown[] {
+  if (!Array.isArray(value)) throw bad(`${name} must be a list.`);
+  if (value.length > max) throw bad(`${name} may hold at most ${max} entries.`);
+  return value;
+}
+
+/** A whole number from a query or path text: digits only, no sign, no exponent. */
+export function wholeText(value: unknown, name: string, max: number): number {
+  if (typeof value !== "string" || !/^\d{1,9}$/.test(value)) throw bad(`${name} must be a whole number.`);
+  const number = Number(value);
+  if (number > max) throw bad(`${name} must be at most ${max}.`);
+  return number;
+}
