@@ -1,0 +1,151 @@
+import { decode, encode } from "../lib/base64";
+import { fromUtf8, wipe } from "../lib/utf8";
+import type { SignalEngine } from "../signal/api";
+import { signedBytes, type SignedMessageFields } from "./signed-bytes";
+import { createScope } from "./session-scope";
+import { stores } from "./session-stores";
+import {
+  AUTH_FAILED,
+  CONFLICTING,
+  CONTEXT_MISMATCH,
+  DEVICES_CHANGED,
+  INVALID_MESSAGE,
+  NATIVE_ONLY,
+  NOT_FOR_DEVICE,
+  SENT_VIEW_ONCE,
+  UNAVAILABLE_HERE,
+  VIEW_ONCE_MISMATCH,
+} from "./session-texts";
+import { getOwn, isRecord, setOwn } from "./storage-records";
+import { chatError, type AccountState, type ChatMessage, type MessageEnvelope, type MessagePayload } from "./types";
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const invalid = () => chatError("invalid_message", INVALID_MESSAGE);
+
+/** Payloads handed out are copies, so a caller's change never leaks into the stored state. */
+function copy<T>(value: T): T {
+  return typeof structuredClone === "function" ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function identityFields(message: unknown): SignedMessageFields {
+  if (
+    !isRecord(message) ||
+    !isText(message.clientMessageId) ||
+    !isText(message.senderUserId) ||
+    !isText(message.senderDeviceId) ||
+    !isText(message.encryptionContext) ||
+    !Number.isSafeInteger(message.revision) ||
+    (message.revision as number) < 0
+  ) {
+    throw invalid();
+  }
+  return message as unknown as SignedMessageFields;
+}
+
+function ownCopy(state: AccountState, message: SignedMessageFields): MessagePayload {
+  const key = `${message.clientMessageId}:${message.revision}`;
+  const context = getOwn(state.outgoingContext, key);
+  const payload = getOwn(state.outgoing, key);
+  if (context !== undefined && context !== message.encryptionContext) throw chatError("context_mismatch", CONTEXT_MISMATCH);
+  // Without a copy (purged, or the state was lost) the message is simply unavailable here.
+  if (payload === undefined) throw chatError("unavailable", UNAVAILABLE_HERE);
+  if (context !== message.encryptionContext) throw chatError("context_mismatch", CONTEXT_MISMATCH);
+  return copy(payload as MessagePayload);
+}
+
+function envelopeFor(state: AccountState, message: Record<string, unknown>): MessageEnvelope {
+  const envelope = message.envelope;
+  if (!isRecord(envelope) || envelope.recipientDeviceId !== state.bundle.id) throw chatError("not_for_device", NOT_FOR_DEVICE);
+  if (!Number.isSafeInteger(envelope.messageType) || !isText(envelope.ciphertext) || !isText(envelope.signature)) throw invalid();
+  return envelope as unknown as MessageEnvelope;
+}
+
+async function verify(engine: SignalEngine, trustedKey: string, bytes: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  const publicKey = engine.deserializePublicKey(decode(trustedKey));
+  try {
+    return await engine.verifyIdentitySignature(publicKey, bytes, signature);
+  } finally {
+    publicKey.free();
+  }
+}
+
+/**
+ * Opens a received message for this device. The signature over the message's description is
+ * checked against the accepted sender key before the cache or the engine is used; an opened
+ * revision is answered from the cache afterwards, since a ciphertext decrypts only once.
+ * Sets `openOnce` only for the protected view-once viewer.
+ */
+export async function decryptPayload(
+  engine: SignalEngine,
+  state: AccountState,
+  message: ChatMessage,
+  openOnce = false,
+): Promise<MessagePayload> {
+  const fields = identityFields(message);
+  const record = message as unknown as Record<string, unknown>;
+  const viewOnce = Boolean(record.isViewOnce);
+  const own = fields.senderDeviceId === state.bundle.id;
+  if (viewOnce && !openOnce) throw chatError("native_only", NATIVE_ONLY);
+  if (viewOnce && own) throw chatError("sent_view_once", SENT_VIEW_ONCE);
+  if (own) return ownCopy(state, fields);
+
+  const envelope = envelopeFor(state, record);
+  const known = getOwn(state.trusted, fields.senderUserId);
+  const trustedKey = isRecord(known) ? getOwn(known, fields.senderDeviceId) : undefined;
+  if (!isText(trustedKey) || trustedKey !== record.identityKey) throw chatError("devices_changed", DEVICES_CHANGED);
+
+  const signature = decode(envelope.signature);
+  const described = signedBytes({ ...fields, isViewOnce: viewOnce }, envelope);
+  if (!(await verify(engine, trustedKey, described, signature))) throw chatError("auth_failed", AUTH_FAILED);
+
+  const cacheId = `${fields.senderDeviceId}:${fields.clientMessageId}:${fields.revision}`;
+  const cached = getOwn(state.received, cacheId);
+  if (cached !== undefined) {
+    if (!isRecord(cached) || cached.signature !== envelope.signature || cached.sender !== fields.senderDeviceId) {
+      throw chatError("conflicting", CONFLICTING);
+    }
+    return copy(cached.payload);
+  }
+
+  const ciphertext = decode(envelope.ciphertext);
+  const set = await stores(engine, state, fields.senderDeviceId);
+  const scope = createScope();
+  try {
+    const opened = scope.own(
+      await engine.decryptMessage(
+        ciphertext,
+        envelope.messageType,
+        set.peer,
+        set.local,
+        set.sessionStore,
+        set.identityStore,
+        set.preKeyStore,
+        set.signedPreKeyStore,
+        set.kyberPreKeyStore,
+      ),
+    );
+    const plaintext = opened.plaintext;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(fromUtf8(plaintext));
+    } finally {
+      wipe(plaintext);
+    }
+    if (!isRecord(payload)) throw invalid();
+    if (Boolean(payload.viewOnce) !== viewOnce) throw chatError("view_once_mismatch", VIEW_ONCE_MISMATCH);
+
+    const session = await set.sessionStore.export_session(set.peer);
+    if (!session) throw new Error("The engine kept no session for the sender device.");
+    setOwn(state.sessions, fields.senderDeviceId, encode(session));
+    wipe(session);
+    state.kyberUsage = encode(set.kyberPreKeyStore.export_kyber_usage());
+    if (!viewOnce) {
+      setOwn(state.received, cacheId, { payload: payload as MessagePayload, signature: envelope.signature, sender: fields.senderDeviceId });
+      return copy(payload as MessagePayload);
+    }
+    return payload as MessagePayload;
+  } finally {
+    scope.release();
+    set.release();
+  }
+}
