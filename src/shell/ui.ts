@@ -1,4 +1,5 @@
 import { removeBootState } from "./boot";
+import { larkspireDrafts } from "../drafts/quick-drafts";
 
 declare global {
   interface Window {
@@ -11,3 +12,4 @@ export interface LarkspireUi {
 }
 
 window.larkspireUi = Object.freeze({ removeBootState });
+window.larkspireDrafts = larkspireDrafts;

@@ -1,0 +1,155 @@
+// The composer draft store: connection lifecycle and small promise wrappers around transactions.
+
+export const DATABASE_NAME = "larkspire-composer";
+export const DATABASE_VERSION = 3;
+export const DRAFTS = "drafts";
+export const MEDIA = "media";
+export const KEYS = "keys";
+const STORES = [DRAFTS, MEDIA, KEYS] as const;
+
+export interface DraftsError extends Error {
+  code: "unavailable" | "blocked" | "closed" | "transaction";
+}
+
+export function draftsError(code: DraftsError["code"], message: string, cause?: unknown): DraftsError {
+  return Object.assign(new Error(message, { cause }), { code });
+}
+
+// Keys are supplied with each write: no key paths, no generated keys.
+const ensureStore = (name: string) => (db: IDBDatabase) => {
+  if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+};
+
+/** Upgrade steps: entry i takes the database from version i to i + 1. */
+const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [ensureStore(DRAFTS), ensureStore(MEDIA), ensureStore(KEYS)];
+
+function upgrade(db: IDBDatabase, oldVersion: number): void {
+  for (let version = oldVersion; version < DATABASE_VERSION; version++) UPGRADES[version]?.(db);
+  // Earlier builds did not all create their stores at the same version; whatever is missing
+  // still has to exist after the upgrade. Existing stores, and their entries, are never touched.
+  for (const name of STORES) ensureStore(name)(db);
+}
+
+const lost = new WeakSet<IDBDatabase>();
+
+/**
+ * Opens a connection. It closes itself when another window asks for a newer version, so this
+ * window never holds up an upgrade; a connection that arrives after the open was given up as
+ * blocked is closed at once.
+ */
+export function openDrafts(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
+    } catch (cause) {
+      reject(draftsError("unavailable", "The draft store cannot be opened.", cause));
+      return;
+    }
+    let settled = false;
+    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
+    request.onblocked = () => {
+      if (settled) return;
+      settled = true;
+      reject(draftsError("blocked", "Another window holds an older draft store open."));
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      db.onversionchange = () => db.close();
+      // The platform closes a connection itself when the store is deleted or the disk fails; its
+      // running transactions abort, and no new one may start on it.
+      db.onclose = () => lost.add(db);
+      resolve(db);
+    };
+    request.onerror = (event) => {
+      // Handled here; without this the failure would also surface as an uncaught error event.
+      event.preventDefault();
+      if (settled) return;
+      settled = true;
+      reject(draftsError("unavailable", "The draft store cannot be opened.", request.error));
+    };
+  });
+}
+
+/** Runs `work` on its own connection, which is closed before the result is given, on every path. */
+export async function withDrafts<T>(work: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await openDrafts();
+  try {
+    return await work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs one transaction. `body` places its requests and returns a function that reads the result
+ * once the transaction has completed; the promise settles only then, or rejects when it aborts.
+ */
+export function transact<T>(
+  db: IDBDatabase,
+  stores: readonly string[],
+  mode: IDBTransactionMode,
+  body: (transaction: IDBTransaction) => () => T,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let transaction: IDBTransaction | undefined;
+    const fail = (cause: unknown) => reject(draftsError("transaction", "A draft store transaction failed.", cause));
+    if (lost.has(db)) {
+      reject(draftsError("closed", "The draft store was closed by the platform."));
+      return;
+    }
+    try {
+      transaction = db.transaction(stores, mode);
+      const tx = transaction;
+      const result = body(tx);
+      tx.oncomplete = () => {
+        try {
+          resolve(result());
+        } catch (cause) {
+          fail(cause);
+        }
+      };
+      // Quota failures and failed requests arrive as an abort of the whole transaction.
+      tx.onabort = () => fail(tx.error);
+    } catch (cause) {
+      // A closed connection or a missing store throws synchronously.
+      try {
+        transaction?.abort();
+      } catch {
+        // Already finished.
+      }
+      fail(cause);
+    }
+  });
+}
+
+/**
+ * Places the deletion of a draft and of every media entry under its key. The media keys are listed
+ * first; `then` runs inside the same transaction after the deletions have been placed, so that
+ * writes placed there come after them.
+ */
+export function placeClear(transaction: IDBTransaction, draftKey: string, then?: () => void): void {
+  const media = transaction.objectStore(MEDIA);
+  const prefix = draftKey + ":";
+  const listing = media.getAllKeys();
+  listing.onsuccess = () => {
+    for (const key of listing.result) {
+      if (typeof key === "string" && key.startsWith(prefix)) media.delete(key);
+    }
+    transaction.objectStore(DRAFTS).delete(draftKey);
+    then?.();
+  };
+}
+
+/** Clears a draft and its media in one read-write transaction. */
+export function clearDraft(db: IDBDatabase, draftKey: string): Promise<void> {
+  return transact(db, [DRAFTS, MEDIA], "readwrite", (tx) => {
+    placeClear(tx, draftKey);
+    return () => undefined;
+  });
+}
