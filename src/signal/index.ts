@@ -1,0 +1,40 @@
+import type { SignalEngine } from "./api";
+import { generateSafetyNumber } from "./fingerprint";
+import { generateRegistrationId, signWithIdentityKey, verifyIdentitySignature } from "./identity";
+import { createIdentityKeyPair, deserializeIdentityKeyPair, generatePrivateKey, kyberPublicKeyObject, privateKeyObject, publicKeyObject, checkBytes } from "./keys";
+import { createKyberPreKeyStore, createPreKeyStore, createSignedPreKeyStore, generateKyberPreKey, generateSignedPreKey } from "./prekeys";
+import { probe } from "./primitives";
+import { decryptMessage, encryptMessage, processPreKeyBundle } from "./session";
+import { createIdentityStore, createProtocolAddress, createSessionStore } from "./stores";
+
+export type * from "./api";
+
+/** The Signal-protocol engine: PQXDH with Kyber-1024, the double ratchet, XEdDSA and safety numbers. */
+export const engine: SignalEngine = Object.freeze({
+  default: async () => {
+    await probe();
+  },
+  generatePrivateKey,
+  deserializePrivateKey: (bytes: Uint8Array) => privateKeyObject(checkBytes(bytes, "Private key")),
+  deserializePublicKey: (bytes: Uint8Array) => publicKeyObject(checkBytes(bytes, "Public key")),
+  deserializeKyberPublicKey: (bytes: Uint8Array) => kyberPublicKeyObject(checkBytes(bytes, "Kyber public key")),
+  createIdentityKeyPair,
+  deserializeIdentityKeyPair,
+  generateRegistrationId,
+  generateSignedPreKey,
+  generateKyberPreKey,
+  createIdentityStore,
+  createSessionStore,
+  createPreKeyStore,
+  createSignedPreKeyStore,
+  createKyberPreKeyStore,
+  createProtocolAddress,
+  processPreKeyBundle,
+  encryptMessage,
+  decryptMessage,
+  signWithIdentityKey,
+  verifyIdentitySignature,
+  generateSafetyNumber,
+});
+
+export default engine;

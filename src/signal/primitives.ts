@@ -1,0 +1,195 @@
+import { ed25519, x25519 } from "@noble/curves/ed25519.js";
+import { hkdf } from "@noble/hashes/hkdf.js";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { fail } from "./errors";
+
+/**
+ * The primitives the engine builds on. X25519 agreement and key generation and Ed25519
+ * verification use WebCrypto when the platform offers them (much faster than script), with the
+ * @noble implementations as the fallback; hashing, HMAC and HKDF use @noble (small inputs, where
+ * a synchronous call beats a WebCrypto round trip); AES-CBC needs WebCrypto.
+ */
+
+export { sha256, sha512 };
+
+export function randomBytes(length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  crypto.getRandomValues(out);
+  return out;
+}
+
+export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return hmac(sha256, key, data);
+}
+
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
+
+/** WebCrypto takes only buffers it owns the type of; engine buffers are always plain ArrayBuffers. */
+const buf = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => bytes as Uint8Array<ArrayBuffer>;
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) fail("unsupported", "WebCrypto is not available.");
+  return s;
+}
+
+interface Support {
+  x25519: boolean;
+  ed25519: boolean;
+}
+
+let support: Support | null = null;
+let probing: Promise<Support> | null = null;
+
+/** Finds out once which curve operations the platform's WebCrypto offers. */
+export function probe(): Promise<Support> {
+  if (support) return Promise.resolve(support);
+  probing ??= (async () => {
+    const s = globalThis.crypto?.subtle;
+    const found: Support = { x25519: false, ed25519: false };
+    if (s) {
+      try {
+        const pair = (await s.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
+        const jwk = await s.exportKey("jwk", pair.privateKey);
+        const raw = new Uint8Array(await s.exportKey("raw", pair.publicKey));
+        await s.deriveBits({ name: "X25519", public: pair.publicKey }, pair.privateKey, 256);
+        found.x25519 = typeof jwk.d === "string" && raw.length === 32;
+      } catch {
+        found.x25519 = false;
+      }
+      try {
+        const key = await s.importKey("raw", ed25519.getPublicKey(new Uint8Array(32).fill(7)), { name: "Ed25519" }, false, ["verify"]);
+        await s.verify({ name: "Ed25519" }, key, new Uint8Array(64), new Uint8Array(1));
+        found.ed25519 = true;
+      } catch {
+        found.ed25519 = false;
+      }
+    }
+    support = found;
+    return found;
+  })();
+  return probing;
+}
+
+const B64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+function toBase64url(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += B64URL[n >> 18]! + B64URL[(n >> 12) & 63]!;
+    if (i + 1 < bytes.length) out += B64URL[(n >> 6) & 63]!;
+    if (i + 2 < bytes.length) out += B64URL[n & 63]!;
+  }
+  return out;
+}
+
+function fromBase64url(text: string): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  for (const char of text) {
+    const v = B64URL.indexOf(char);
+    if (v < 0) fail("unsupported", "Unexpected key encoding from the platform.");
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out.push((acc >> bits) & 0xff);
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+/** Clamps a Curve25519 private key the way key generation does. */
+export function clamp(bytes: Uint8Array): Uint8Array {
+  bytes[0]! &= 248;
+  bytes[31]! &= 127;
+  bytes[31]! |= 64;
+  return bytes;
+}
+
+/** The 32-byte X25519 public key of a private key, computed in script (synchronous). */
+export function x25519PublicSync(privateKey: Uint8Array): Uint8Array {
+  return x25519.getPublicKey(privateKey);
+}
+
+export interface RawKeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+export function generateKeyPairSync(): RawKeyPair {
+  const privateKey = clamp(randomBytes(32));
+  return { privateKey, publicKey: x25519PublicSync(privateKey) };
+}
+
+export async function generateKeyPair(): Promise<RawKeyPair> {
+  const found = await probe();
+  if (!found.x25519) return generateKeyPairSync();
+  const pair = (await subtle().generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
+  const jwk = await subtle().exportKey("jwk", pair.privateKey);
+  const privateKey = fromBase64url(jwk.d ?? "");
+  const publicKey = fromBase64url(jwk.x ?? "");
+  if (privateKey.length !== 32 || publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
+  return { privateKey: clamp(privateKey), publicKey };
+}
+
+/**
+ * X25519 agreement. `ourPublic` is our own public key (the platform's key import wants it beside
+ * the private part). Low-order peer keys fail rather than yield an all-zero secret.
+ */
+export async function agree(ourPrivate: Uint8Array, ourPublic: Uint8Array, theirPublic: Uint8Array): Promise<Uint8Array> {
+  const found = await probe();
+  if (!found.x25519) {
+    try {
+      return x25519.getSharedSecret(ourPrivate, theirPublic);
+    } catch (error) {
+      return fail("invalid_key", "Key agreement failed.", error);
+    }
+  }
+  try {
+    const s = subtle();
+    const [mine, theirs] = await Promise.all([
+      s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ourPrivate), x: toBase64url(ourPublic) }, { name: "X25519" }, false, ["deriveBits"]),
+      s.importKey("raw", buf(theirPublic), { name: "X25519" }, false, []),
+    ]);
+    return new Uint8Array(await s.deriveBits({ name: "X25519", public: theirs }, mine, 256));
+  } catch (error) {
+    return fail("invalid_key", "Key agreement failed.", error);
+  }
+}
+
+/** Strict Ed25519 verification (canonical s, cofactorless); never throws. */
+export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+  try {
+    const found = await probe();
+    if (found.ed25519) {
+      const key = await subtle().importKey("raw", buf(publicKey), { name: "Ed25519" }, false, ["verify"]);
+      return await subtle().verify({ name: "Ed25519" }, key, buf(signature), buf(message));
+    }
+    return ed25519.verify(signature, message, publicKey, { zip215: false });
+  } catch {
+    return false;
+  }
+}
+
+export async function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
+  const s = subtle();
+  const k = await s.importKey("raw", buf(key), { name: "AES-CBC" }, false, ["encrypt"]);
+  return new Uint8Array(await s.encrypt({ name: "AES-CBC", iv: buf(iv) }, k, buf(plaintext)));
+}
+
+export async function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
+  if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) fail("invalid_message", "Invalid message ciphertext length.");
+  const s = subtle();
+  const k = await s.importKey("raw", buf(key), { name: "AES-CBC" }, false, ["decrypt"]);
+  try {
+    return new Uint8Array(await s.decrypt({ name: "AES-CBC", iv: buf(iv) }, k, buf(ciphertext)));
+  } catch (error) {
+    return fail("decryption_failed", "Message decryption failed.", error);
+  }
+}

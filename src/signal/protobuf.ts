@@ -1,0 +1,177 @@
+import { fail } from "./errors";
+
+/**
+ * A small, strict protobuf codec for the handful of messages and records the engine speaks.
+ * Only varint (0) and length-delimited (2) fields are produced; fixed-width fields are skipped
+ * when read, groups and unknown wire types are refused.
+ */
+
+export type FieldValue = number | Uint8Array;
+export type Fields = Map<number, FieldValue[]>;
+
+const MAX_SAFE = Number.MAX_SAFE_INTEGER;
+
+export function parseFields(bytes: Uint8Array, what: string): Fields {
+  const fields: Fields = new Map();
+  let offset = 0;
+  const varint = (): number => {
+    let value = 0;
+    let scale = 1;
+    for (let i = 0; i < 10; i++) {
+      if (offset >= bytes.length) fail("invalid_message", `${what}: truncated varint.`);
+      const byte = bytes[offset++]!;
+      value += (byte & 0x7f) * scale;
+      if ((byte & 0x80) === 0) {
+        if (i === 9 && byte > 1) fail("invalid_message", `${what}: varint overflow.`);
+        // Values beyond 2^53 only occur in fields this engine never reads; they stay inexact.
+        return value > MAX_SAFE ? Infinity : value;
+      }
+      scale *= 128;
+    }
+    return fail("invalid_message", `${what}: varint too long.`);
+  };
+  while (offset < bytes.length) {
+    const key = varint();
+    const field = Math.floor(key / 8);
+    const wire = key % 8;
+    if (field < 1 || field > 0x1fffffff) fail("invalid_message", `${what}: bad field number.`);
+    let value: FieldValue;
+    if (wire === 0) value = varint();
+    else if (wire === 2) {
+      const length = varint();
+      if (length > bytes.length - offset) fail("invalid_message", `${what}: truncated field ${field}.`);
+      value = bytes.subarray(offset, offset + length);
+      offset += length;
+    } else if (wire === 1 || wire === 5) {
+      const width = wire === 1 ? 8 : 4;
+      if (width > bytes.length - offset) fail("invalid_message", `${what}: truncated field ${field}.`);
+      offset += width;
+      continue;
+    } else return fail("invalid_message", `${what}: unsupported wire type ${wire}.`);
+    const list = fields.get(field);
+    if (list) list.push(value);
+    else fields.set(field, [value]);
+  }
+  return fields;
+}
+
+function last(fields: Fields, field: number): FieldValue | undefined {
+  const list = fields.get(field);
+  return list?.[list.length - 1];
+}
+
+/** An unsigned 32-bit field; `fallback` when absent, a failure when absent without one. */
+export function getU32(fields: Fields, field: number, what: string, fallback?: number): number {
+  const value = last(fields, field);
+  if (value === undefined) {
+    if (fallback === undefined) fail("invalid_message", `${what}: field ${field} missing.`);
+    return fallback;
+  }
+  if (typeof value !== "number") fail("invalid_message", `${what}: field ${field} has the wrong type.`);
+  if (value > 0xffffffff) fail("invalid_message", `${what}: field ${field} out of range.`);
+  return value;
+}
+
+export function hasField(fields: Fields, field: number): boolean {
+  return fields.has(field);
+}
+
+/** A bytes field, optionally of an exact length. */
+export function getBytes(fields: Fields, field: number, what: string, length?: number): Uint8Array {
+  const value = last(fields, field);
+  if (value === undefined) fail("invalid_message", `${what}: field ${field} missing.`);
+  return checkBytes(value, field, what, length);
+}
+
+export function getOptionalBytes(fields: Fields, field: number, what: string, length?: number): Uint8Array | undefined {
+  const value = last(fields, field);
+  return value === undefined ? undefined : checkBytes(value, field, what, length);
+}
+
+export function getRepeatedBytes(fields: Fields, field: number, what: string): Uint8Array[] {
+  return (fields.get(field) ?? []).map((value) => checkBytes(value, field, what));
+}
+
+function checkBytes(value: FieldValue, field: number, what: string, length?: number): Uint8Array {
+  if (typeof value === "number") fail("invalid_message", `${what}: field ${field} has the wrong type.`);
+  if (length !== undefined && value.length !== length) fail("invalid_message", `${what}: field ${field} must be ${length} bytes.`);
+  return value;
+}
+
+/** Builds a message field by field, in the order written. */
+export interface Writer {
+  u32(field: number, value: number): Writer;
+  bytes(field: number, value: Uint8Array): Writer;
+  finish(): Uint8Array;
+}
+
+export function writer(): Writer {
+  const chunks: number[] = [];
+  const parts: (number[] | Uint8Array)[] = [];
+  let current = chunks;
+  parts.push(current);
+  const varint = (value: number): void => {
+    let v = value;
+    while (v >= 0x80) {
+      current.push((v % 0x80) | 0x80);
+      v = Math.floor(v / 0x80);
+    }
+    current.push(v);
+  };
+  const self: Writer = {
+    u32(field, value) {
+      if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) fail("invalid_argument", `Field ${field} out of range.`);
+      varint(field * 8);
+      varint(value);
+      return self;
+    },
+    bytes(field, value) {
+      varint(field * 8 + 2);
+      varint(value.length);
+      parts.push(value);
+      current = [];
+      parts.push(current);
+      return self;
+    },
+    finish() {
+      let length = 0;
+      for (const part of parts) length += part.length;
+      const out = new Uint8Array(length);
+      let offset = 0;
+      for (const part of parts) {
+        out.set(part, offset);
+        offset += part.length;
+      }
+      return out;
+    },
+  };
+  return self;
+}
+
+export function encodeVarint(value: number): Uint8Array {
+  const out: number[] = [];
+  let v = value;
+  while (v >= 0x80) {
+    out.push((v % 0x80) | 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  out.push(v);
+  return Uint8Array.from(out);
+}
+
+/** Reads one varint at `offset`; fails on truncation or values past 32 bits. */
+export function readVarint32(bytes: Uint8Array, offset: number, what: string): { value: number; next: number } {
+  let value = 0;
+  let scale = 1;
+  for (let i = 0; i < 5; i++) {
+    if (offset + i >= bytes.length) fail("invalid_message", `${what}: truncated varint.`);
+    const byte = bytes[offset + i]!;
+    value += (byte & 0x7f) * scale;
+    if ((byte & 0x80) === 0) {
+      if (value > 0xffffffff) break;
+      return { value, next: offset + i + 1 };
+    }
+    scale *= 128;
+  }
+  return fail("invalid_message", `${what}: varint out of range.`);
+}
