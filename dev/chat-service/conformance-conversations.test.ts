@@ -29,7 +29,7 @@ const member = (rec: { members: { userId: string }[] }, userId: string) => rec.m
 
 describe("conversation list", () => {
   it("pages through every conversation once, in the service's page size", async () => {
-    const made = [];
+    const made: string[] = [];
     for (let i = 0; i < 7; i++) made.push(await newGroup(world, `Paging ${i}`));
     const rows = await allRows(world.ada);
     expect(new Set(ids(rows)).size).toBe(rows.length);
