@@ -1,0 +1,183 @@
+import { engine } from "../signal";
+import { ACCOUNT_STORE, DATABASE_NAME, WRITE_FAILED } from "./storage-db";
+import { updateStorage } from "./storage";
+import type { AccountState, SealedAccountRecord } from "./types";
+
+type Counted = AccountState & { counter?: number; log?: string[] };
+type FrameApi = { update: (userId: string, rounds: number, tag: string) => Promise<void> };
+
+const uid = (name: string) => `${name}-${crypto.randomUUID()}`;
+const update = <T>(userId: string, action: (state: Counted) => T | Promise<T>) => updateStorage(engine, userId, action as (s: AccountState) => T);
+
+function request<T>(make: () => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const r = make();
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+async function withDb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
+  const db = await request(() => indexedDB.open(DATABASE_NAME, 1));
+  try {
+    return await use(db);
+  } finally {
+    db.close();
+  }
+}
+const readRaw = (userId: string) =>
+  withDb((db) => request(() => db.transaction(ACCOUNT_STORE).objectStore(ACCOUNT_STORE).get(userId))) as Promise<SealedAccountRecord | undefined>;
+const writeRaw = (userId: string, value: unknown) =>
+  withDb(
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(ACCOUNT_STORE, "readwrite");
+        tx.objectStore(ACCOUNT_STORE).put(value, userId);
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(tx.error);
+      }),
+  );
+
+/** A same-origin frame with its own copy of the store module: another window of the app. */
+async function appWindow(): Promise<FrameApi> {
+  const frame = document.createElement("iframe");
+  frame.srcdoc = `<!DOCTYPE html><script type="module">
+    import { updateStorage } from "/src/chat/storage.ts";
+    import { engine } from "/src/signal/index.ts";
+    await engine.default();
+    window.api = {
+      async update(userId, rounds, tag) {
+        for (let i = 0; i < rounds; i++) {
+          await updateStorage(engine, userId, async (state) => {
+            const seen = state.counter ?? 0;
+            // Yield inside the action: without the shared lock the other window would interleave here.
+            await new Promise((r) => setTimeout(r, Math.random() * 3));
+            state.counter = seen + 1;
+            (state.log ??= []).push(tag + i);
+          });
+        }
+      },
+    };
+    window.parent.postMessage("ready:" + window.name, "*");
+  </script>`;
+  frame.name = crypto.randomUUID();
+  const ready = new Promise<void>((resolve) => {
+    const listener = (event: MessageEvent) => {
+      if (event.data === `ready:${frame.name}`) {
+        window.removeEventListener("message", listener);
+        resolve();
+      }
+    };
+    window.addEventListener("message", listener);
+  });
+  document.body.append(frame);
+  await ready;
+  return (frame.contentWindow as unknown as { api: FrameApi }).api;
+}
+
+beforeAll(async () => {
+  await engine.default();
+});
+afterEach(() => {
+  document.querySelectorAll("iframe").forEach((frame) => frame.remove());
+});
+
+describe("account store in Chromium", () => {
+  it("keeps the sealing key as a non-extractable key object inside the record", async () => {
+    const userId = uid("alice");
+    await update(userId, () => undefined);
+    const record = (await readRaw(userId))!;
+    expect(record.key).toBeInstanceOf(CryptoKey);
+    expect(record.key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", record.key)).rejects.toThrow();
+    expect(record.iv).toBeInstanceOf(Uint8Array);
+    expect(record.iv.byteLength).toBe(12);
+    expect(record.ciphertext).toBeInstanceOf(Uint8Array);
+  });
+
+  it("stores nothing for a new user whose first action fails; the next call makes another device", async () => {
+    const userId = uid("new");
+    let first = "";
+    await expect(
+      update(userId, (state) => {
+        first = state.bundle.id;
+        throw new Error("first action failed");
+      }),
+    ).rejects.toThrow("first action failed");
+    expect(await readRaw(userId)).toBeUndefined();
+    const second = await update(userId, (state) => state.bundle.id);
+    expect(second).not.toBe(first);
+    expect(await update(userId, (state) => state.bundle.id)).toBe(second);
+  });
+
+  it("loses no update when two windows change one user at once", async () => {
+    const userId = uid("shared");
+    await update(userId, (state) => {
+      state.counter = 0;
+    });
+    const [left, right] = await Promise.all([appWindow(), appWindow()]);
+    const rounds = 15;
+    await Promise.all([left.update(userId, rounds, "L"), right.update(userId, rounds, "R"), (async () => {
+      for (let i = 0; i < 5; i++) await update(userId, (state) => void (state.counter! += 1, (state.log ??= []).push(`P${i}`)));
+    })()]);
+    const [counter, log] = await update(userId, (state) => [state.counter, state.log] as const);
+    expect(counter).toBe(2 * rounds + 5);
+    expect(new Set(log).size).toBe(2 * rounds + 5);
+  });
+
+  it("refuses a record copied under another user id and leaves it unchanged", async () => {
+    const owner = uid("owner");
+    const thief = uid("thief");
+    await update(owner, () => undefined);
+    const copied = (await readRaw(owner))!;
+    await writeRaw(thief, copied);
+    const action = vi.fn();
+    await expect(update(thief, action)).rejects.toThrow();
+    expect(action).not.toHaveBeenCalled();
+    const after = (await readRaw(thief))!;
+    expect(after.iv).toEqual(copied.iv);
+    expect(after.ciphertext).toEqual(copied.ciphertext);
+  });
+
+  it("stores a different IV and ciphertext after two calls that change nothing", async () => {
+    const userId = uid("still");
+    await update(userId, () => undefined);
+    const one = (await readRaw(userId))!;
+    await update(userId, () => undefined);
+    const two = (await readRaw(userId))!;
+    expect(two.iv).not.toEqual(one.iv);
+    expect(two.ciphertext).not.toEqual(one.ciphertext);
+  });
+
+  // The test browser keeps its profile in memory, where quota overrides are not enforced, so the
+  // store's two ways of refusing a write are produced directly.
+  it.each([
+    [
+      "an aborted transaction",
+      (put: IDBObjectStore["put"]) =>
+        function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["put"]>) {
+          const r = put.apply(this, args);
+          this.transaction.abort();
+          return r;
+        },
+    ],
+    [
+      "a full storage",
+      () => () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+    ],
+  ])("reports %s and keeps the previous record readable", async (_name, replacement) => {
+    const userId = uid("write");
+    await update(userId, (state) => {
+      state.counter = 1;
+    });
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = replacement(put) as IDBObjectStore["put"];
+    try {
+      await expect(update(userId, (state) => void (state.counter = 2))).rejects.toThrow(WRITE_FAILED);
+    } finally {
+      IDBObjectStore.prototype.put = put;
+    }
+    expect(await update(userId, (state) => state.counter)).toBe(1);
+  });
+});
