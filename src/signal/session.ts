@@ -12,7 +12,7 @@ import { messageKeys, nextSendingSeed, receivingChain, receivingSeed, rootStep }
 import { parseSessionRecord, promoteState, serializeSessionRecord, type SessionRecord, type SessionState, wipeSessionRecord } from "./session-record";
 import { addressOf, identityOf, putSessionBytes, sessionBytes } from "./stores";
 import { xeddsaVerify } from "./xeddsa";
-import { addressesField } from "./addresses";
+import { addressesField, addressesMatch } from "./addresses";
 
 const encoder = new TextEncoder();
 const PQXDH_INFO = encoder.encode("WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024");
@@ -154,9 +154,18 @@ export async function encryptMessage(plaintext: Uint8Array, peer: ProtocolAddres
 
 /** Decrypts with one state, changing it in place; the caller works on a copy. */
 async function decryptWithState(state: SessionState, message: ParsedSignalMessage): Promise<Uint8Array> {
-  const pqKey = pqReceive(state.pqReceive, message.pqRatchet);
+  const known = state.receivers.some((chain) => equalBytes(chain.ratchetKey, message.ratchetKey));
   const chain = await receivingChain(state, message.ratchetKey);
   const seed = receivingSeed(chain, message.counter);
+  let pqKey: Uint8Array;
+  try {
+    pqKey = pqReceive(state.pqReceive, message.pqRatchet);
+  } catch (error) {
+    seed.fill(0);
+    // An index seen before only means a replay on a chain this state knows; elsewhere the message belongs to another state.
+    if (!known && isEngineError(error, "duplicate_message")) fail("invalid_message", "Message does not belong to this session state.", error);
+    throw error;
+  }
   const keys = messageKeys(seed, pqKey);
   seed.fill(0);
   pqKey.fill(0);
@@ -198,6 +207,10 @@ async function decryptWithRecord(record: SessionRecord, message: ParsedSignalMes
   throw engineError("decryption_failed", `Message decryption failed for ${peerName}: ${firstError instanceof Error ? firstError.message : "no session"}`, firstError);
 }
 
+function checkAddresses(message: ParsedSignalMessage, sender: string, recipient: string): void {
+  if (!addressesMatch(message.addresses, sender, recipient)) fail("invalid_message", "Message is addressed to another sender or recipient.");
+}
+
 function result(plaintext: Uint8Array): DecryptedMessage {
   return makeObject<DecryptedMessage>("Decrypted message", plaintext, () => plaintext.fill(0), (use) => ({
     get plaintext() {
@@ -220,11 +233,12 @@ export async function decryptMessage(
 ): Promise<DecryptedMessage> {
   checkBytes(ciphertext, "Ciphertext");
   const peerName = addressOf(peer);
-  addressOf(local);
+  const localName = addressOf(local);
   const ours = identityOf(identities);
   checkPreKeyStore(preKeys);
   if (messageType === MESSAGE_TYPE_WHISPER) {
     const message = decodeSignalMessage(ciphertext);
+    checkAddresses(message, peerName, localName);
     const record = loadRecord(sessions, peer);
     if (!record || (!record.current && record.previous.length === 0)) fail("no_session", `No session for ${peerName}.`);
     try {
@@ -239,6 +253,7 @@ export async function decryptMessage(
   if (messageType !== MESSAGE_TYPE_PREKEY) fail("invalid_message", `Unknown message type ${messageType}.`);
   const preKeyMessage = decodePreKeyMessage(ciphertext);
   const message = decodeSignalMessage(preKeyMessage.message);
+  checkAddresses(message, peerName, localName);
   const record = loadRecord(sessions, peer) ?? { current: null, previous: [] };
   try {
     const usage = { kyberPreKeyId: preKeyMessage.kyberPreKeyId, signedPreKeyId: preKeyMessage.signedPreKeyId, baseKey: preKeyMessage.baseKey };
