@@ -105,8 +105,10 @@ export function bindPullToRefresh(handle: HostHandle): void {
   document.addEventListener("touchend", onEnd, { passive: true, signal });
   document.addEventListener("touchcancel", onCancel, { passive: true, signal });
 
-  feedState.unbindPullToRefresh = () => {
+  const unbind = () => {
+    if (feedState.unbindPullToRefresh === unbind) feedState.unbindPullToRefresh = null;
     controller.abort();
     reset();
   };
+  feedState.unbindPullToRefresh = unbind;
 }
