@@ -200,6 +200,13 @@ describe("pull to refresh", () => {
     touch("touchend", []);
     expect([first.calls, second.calls]).toEqual([[], ["RefreshFeedAsync"]]);
 
+    const unbind = feed().unbindPullToRefresh!;
+    unbind();
+    expect(feed().unbindPullToRefresh).toBeNull();
+    pull(200);
+    touch("touchend", []);
+    expect(second.calls).toHaveLength(1);
+
     indicator.remove();
     feed().bindPullToRefresh(first);
     expect(feed().unbindPullToRefresh).toBeNull();

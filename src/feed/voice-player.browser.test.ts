@@ -1,3 +1,4 @@
+import axe from "axe-core";
 import { userEvent } from "vitest/browser";
 import "./feed";
 import { wavUrl } from "./test-fixtures";
@@ -174,6 +175,18 @@ describe("voice player", () => {
     const bars = p.player.querySelectorAll(".voice-waveform span");
     expect(Array.from(bars, (b) => b.classList.contains("played")).filter(Boolean)).toHaveLength(1);
     expect(bars[0]!.classList.contains("played")).toBe(true);
+  });
+
+  it("has no accessibility violations, idle or with its error shown", async () => {
+    const p = mount("Ada", () => Promise.reject(new Error("offline")));
+    // The speed button's visible "1x" and its spoken label are fixed texts that differ by design.
+    const options = { rules: { "label-content-name-mismatch": { enabled: false } } };
+    const idle = await axe.run(p.player, options);
+    expect(idle.violations.map((v) => v.id)).toEqual([]);
+    p.play.click();
+    await expect.poll(() => p.error.hidden).toBe(false);
+    const failed = await axe.run(p.player, options);
+    expect(failed.violations.map((v) => v.id)).toEqual([]);
   });
 
   it("drives host-rendered players too", async () => {
