@@ -63,6 +63,36 @@ describe("quick drafts", () => {
     expect(left).toEqual([...kept].sort());
   });
 
+  it("clearForAccount removes them all when removing reorders the remaining keys", () => {
+    // As Chromium may do: every removal leaves the other keys in a new order.
+    let entries = new Map<string, string>();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const reordering = {
+      get length() {
+        return entries.size;
+      },
+      key: (index: number) => [...entries.keys()][index] ?? null,
+      removeItem(key: string) {
+        entries.delete(key);
+        const list = [...entries];
+        for (let i = list.length - 1; i > 0; i--) {
+          const j = Math.floor(random() * (i + 1));
+          [list[i], list[j]] = [list[j]!, list[i]!];
+        }
+        entries = new Map(list);
+      },
+    };
+    for (let i = 0; i < 24; i++) {
+      entries.set(`larkspire-composer-v${i}-anna`, "{}");
+      entries.set(`larkspire-story-v${i}-ben`, "{}");
+    }
+    Object.defineProperty(window, "localStorage", { configurable: true, get: () => reordering });
+    expect(drafts.clearForAccount("anna")).toBe(true);
+    expect([...entries.keys()].filter((key) => key.endsWith("-anna"))).toEqual([]);
+    expect(entries.size).toBe(24);
+  });
+
   it("answers without failing when storage is blocked or full", () => {
     const full = {
       setItem() {
