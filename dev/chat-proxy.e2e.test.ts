@@ -1,0 +1,130 @@
+// The demo sign-in page and the Request proxy from a real browser: two demo users sign in in two
+// browser contexts and chat through the proxy; the proxy refuses what the host would refuse.
+import { chromium, type Browser, type Page } from "playwright";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomUUID } from "node:crypto";
+import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { startDevSystem, type DevSystem } from "./system.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+let system: DevSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+async function signedIn(userId: string, name: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${system.url}/dev/chat-sign-in`);
+  await page.fill("#demo-password", system.chat.demoPassword);
+  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
+  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
+  return page;
+}
+
+/**
+ * Runs code on the page with the helper module as `proxy`. Passed as text, so that the test
+ * runner does not rewrite the page's dynamic import.
+ */
+function withProxy(page: Page, body: string, args: unknown[] = []): Promise<any> {
+  return page.evaluate(`(async (args) => { const proxy = await import("/dev/assets/request-proxy.js"); ${body} })(${JSON.stringify(args)})`);
+}
+
+/** "Request" through the helper's host handle, as a chat page would call it. */
+function request(page: Page, userId: string, method: string, path: string, payload?: unknown) {
+  return withProxy(
+    page,
+    "const [userId, method, path, payload] = args; return proxy.createRequestHandle(proxy.storedSession(userId)).invokeMethodAsync('Request', method, path, payload ?? undefined);",
+    [userId, method, path, payload ?? null],
+  ) as Promise<{ status: number; error: string; data: any }>;
+}
+
+const bundle = (userId: string) => ({
+  id: randomUUID(),
+  userId,
+  registrationId: 7,
+  identityKey: Buffer.alloc(33, 5).toString("base64"),
+  signedPreKey: Buffer.alloc(33, 6).toString("base64"),
+  signedPreKeySignature: Buffer.alloc(64, 7).toString("base64"),
+  kyberPreKey: Buffer.alloc(1569, 8).toString("base64"),
+  kyberPreKeySignature: Buffer.alloc(64, 9).toString("base64"),
+});
+
+describe("demo sign-in and Request proxy", () => {
+  it("lists the demo users and logs a request made from the sign-in page", async () => {
+    expect(system.chat.demoUsers.length).toBeGreaterThanOrEqual(3);
+    const page = await signedIn("demo-ada", "Ada Demo");
+    await page.click('li[data-user-id="demo-ada"] >> text=List Ada Demo\'s devices');
+    await expect.poll(() => page.locator("#host-log").textContent()).toContain("demo-ada: Request GET chat/devices → 200");
+    const token = await page.evaluate(() => sessionStorage.getItem("larkspire-dev-chat-session:demo-ada"));
+    expect(token).toBeTruthy();
+    expect(await page.locator("body").textContent()).not.toContain(JSON.parse(token!).token);
+    await page.context().close();
+  });
+
+  it("lets two demo users in two browsers chat through the proxy", async () => {
+    const ada = await signedIn("demo-ada", "Ada Demo");
+    const ben = await signedIn("demo-ben", "Ben Demo");
+    const adaDevice = bundle("demo-ada");
+    const benDevice = bundle("demo-ben");
+    expect((await request(ada, "demo-ada", "POST", "chat/devices", adaDevice)).status).toBe(200);
+    expect((await request(ben, "demo-ben", "POST", "chat/devices", benDevice)).status).toBe(200);
+    const chat = await request(ada, "demo-ada", "POST", "chat/conversations", { members: ["demo-ben"], name: "", isGroup: false });
+    expect(chat.status).toBe(200);
+    const record = await request(ada, "demo-ada", "GET", `chat/conversations/${chat.data.id}`);
+    const envelopes = record.data.devices
+      .filter((d: { id: string }) => d.id !== adaDevice.id)
+      .map((d: { id: string }) => ({ recipientDeviceId: d.id, messageType: 3, ciphertext: "c2VhbGVk", signature: Buffer.alloc(64, 1).toString("base64") }));
+    const posted = await request(ada, "demo-ada", "POST", `chat/conversations/${chat.data.id}/messages`, {
+      clientMessageId: randomUUID(),
+      senderDeviceId: adaDevice.id,
+      conversationVersion: record.data.version,
+      revision: 0,
+      envelopes,
+      isViewOnce: false,
+      payloadHash: "",
+      attachments: [],
+    });
+    expect(posted.status).toBe(200);
+    const list = await request(ben, "demo-ben", "GET", "chat/conversations?offset=0");
+    expect(list.data.items.map((r: { id: string }) => r.id)).toContain(chat.data.id);
+    const page = await request(ben, "demo-ben", "GET", `chat/conversations/${chat.data.id}/messages?deviceId=${benDevice.id}&offset=0`);
+    expect(page.status).toBe(200);
+    expect(page.data.items[0]).toMatchObject({ id: posted.data.id, senderUserId: "demo-ada", envelope: { recipientDeviceId: benDevice.id, ciphertext: "c2VhbGVk" } });
+    const refused = await request(ben, "demo-ben", "GET", `chat/conversations/${chat.data.id}/messages?deviceId=${adaDevice.id}&offset=0`);
+    expect(refused).toMatchObject({ status: 403, error: "This device is not registered for you." });
+    await ada.context().close();
+    await ben.context().close();
+  });
+
+  it("refuses a wrong password, paths outside the chat service and requests without a token", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${system.url}/dev/chat-sign-in`);
+    await page.fill("#demo-password", "wrong");
+    await page.click('li[data-user-id="demo-cleo"] >> text=Sign in as Cleo Demo');
+    await expect.poll(() => page.locator('li[data-user-id="demo-cleo"] .demo-status').textContent()).toBe("Unknown user or wrong password.");
+    const replies = await withProxy(
+      page,
+      `const nobody = { userId: "demo-cleo", name: "Cleo", token: "x".repeat(43) };
+       return Promise.all([
+         proxy.proxyRequest(nobody, "GET", "chat/devices"),
+         proxy.proxyRequest(nobody, "GET", "chat/../dev/sign-in"),
+         proxy.proxyRequest(nobody, "GET", "devices"),
+         proxy.proxyRequest(nobody, "PUT", "chat/devices"),
+       ]);`,
+    );
+    expect(replies.map((r: { status: number }) => r.status)).toEqual([401, 400, 400, 400]);
+    expect(replies[0].error).toBe("Sign in to use the chat.");
+    await context.close();
+  });
+});

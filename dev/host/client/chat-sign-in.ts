@@ -1,0 +1,66 @@
+// The demo sign-in page: signs demo users in through the host server and lets each send a chat
+// request through the Request proxy, logging every call on the page.
+import { createRequestHandle, listDemoUsers, signInDemoUser, storedSession, type DemoSession } from "./request-proxy.ts";
+
+const log = document.getElementById("host-log")!;
+const list = document.getElementById("demo-users")!;
+const password = document.getElementById("demo-password") as HTMLInputElement;
+
+function logLine(text: string): void {
+  const item = document.createElement("li");
+  item.textContent = text;
+  log.append(item);
+}
+
+function describe(result: unknown): string {
+  const reply = result as { status?: unknown; error?: unknown; data?: unknown; failure?: unknown } | undefined;
+  if (reply && typeof reply.failure === "string") return `failed: ${reply.failure}`;
+  const data = JSON.stringify(reply?.data ?? null);
+  return `${String(reply?.status)} ${reply?.error ? String(reply.error) : ""} ${data.length > 300 ? data.slice(0, 300) + "…" : data}`.trim();
+}
+
+function renderUser(user: { id: string; name: string }): void {
+  const item = document.createElement("li");
+  item.dataset.userId = user.id;
+  const signIn = document.createElement("button");
+  signIn.type = "button";
+  signIn.className = "button primary";
+  signIn.textContent = `Sign in as ${user.name}`;
+  const status = document.createElement("span");
+  status.className = "demo-status";
+  status.setAttribute("role", "status");
+  const tryRequest = document.createElement("button");
+  tryRequest.type = "button";
+  tryRequest.className = "button secondary";
+  tryRequest.textContent = `List ${user.name}'s devices`;
+
+  const show = (session: DemoSession | null) => {
+    status.textContent = session ? `Signed in as ${session.name}` : "Not signed in";
+    tryRequest.hidden = !session;
+  };
+  show(storedSession(user.id));
+
+  signIn.addEventListener("click", async () => {
+    try {
+      const session = await signInDemoUser(user.id, password.value);
+      logLine(`Signed in ${session.userId}`);
+      show(session);
+    } catch (error) {
+      status.textContent = error instanceof Error ? error.message : String(error);
+    }
+  });
+  tryRequest.addEventListener("click", async () => {
+    const session = storedSession(user.id);
+    if (!session) return show(null);
+    const handle = createRequestHandle(session, {
+      onCall: (name, args, result) => logLine(`${session.userId}: ${name} ${String(args[0])} ${String(args[1])} → ${describe(result)}`),
+    });
+    await handle.invokeMethodAsync("Request", "GET", "chat/devices").catch(() => undefined);
+  });
+  item.append(signIn, tryRequest, status);
+  list.append(item);
+}
+
+listDemoUsers()
+  .then((users) => users.forEach(renderUser))
+  .catch((error: unknown) => logLine(error instanceof Error ? error.message : String(error)));

@@ -1,0 +1,109 @@
+// The page side of the development host's chat: demo sign-in and a host handle whose "Request"
+// goes to the host server with the signed-in user's token and completes with {status, error, data}.
+// Tokens stay in this tab's session storage and are never written to the page or the log.
+
+export interface DemoUser {
+  id: string;
+  name: string;
+}
+
+export interface DemoSession {
+  userId: string;
+  name: string;
+  token: string;
+}
+
+export interface RequestReply {
+  status: number;
+  error: string;
+  data: unknown;
+}
+
+export interface RequestHandle {
+  invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+export interface RequestHandleOptions {
+  /** Sees every call on the handle (for the page's visible log); tokens never pass through it. */
+  onCall?: (name: string, args: unknown[], result: unknown) => void;
+  /** Answers host methods other than "Request"; without it they complete with nothing. */
+  fallback?: (name: string, args: unknown[]) => unknown;
+}
+
+const KEY = "larkspire-dev-chat-session:";
+
+export async function listDemoUsers(): Promise<DemoUser[]> {
+  const response = await fetch("/dev/api/chat/users");
+  if (!response.ok) throw new Error(`Demo users unavailable (${response.status}).`);
+  return (await response.json()) as DemoUser[];
+}
+
+/** Signs a demo user in with the development password and keeps the session for this tab. */
+export async function signInDemoUser(userId: string, password: string): Promise<DemoSession> {
+  const response = await fetch("/dev/api/chat/sign-in", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ userId, password }),
+  });
+  const body = (await response.json().catch(() => null)) as Partial<DemoSession> & { error?: string } | null;
+  if (!response.ok || !body || typeof body.token !== "string" || typeof body.userId !== "string") {
+    throw new Error(body?.error || `Sign-in failed (${response.status}).`);
+  }
+  const session: DemoSession = { userId: body.userId, name: String(body.name ?? body.userId), token: body.token };
+  sessionStorage.setItem(KEY + session.userId, JSON.stringify(session));
+  return session;
+}
+
+export function storedSession(userId: string): DemoSession | null {
+  try {
+    const value = JSON.parse(sessionStorage.getItem(KEY + userId) ?? "null") as DemoSession | null;
+    return value && typeof value.token === "string" && value.userId === userId ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every demo session signed in in this tab. */
+export function storedSessions(): DemoSession[] {
+  const sessions: DemoSession[] = [];
+  for (let i = 0; i < sessionStorage.length; i++) {
+    const key = sessionStorage.key(i);
+    if (key?.startsWith(KEY)) {
+      const session = storedSession(key.slice(KEY.length));
+      if (session) sessions.push(session);
+    }
+  }
+  return sessions.sort((a, b) => a.userId.localeCompare(b.userId));
+}
+
+export function signOutDemoUser(userId: string): void {
+  sessionStorage.removeItem(KEY + userId);
+}
+
+/** Sends one chat request as the session's user; fails only when the host server cannot be reached. */
+export async function proxyRequest(session: DemoSession, method: string, path: string, payload?: unknown): Promise<RequestReply> {
+  const response = await fetch("/dev/api/chat/request", {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
+    body: JSON.stringify({ method, path, payload }),
+  });
+  if (!response.ok) throw new Error(`The development host refused the request (${response.status}).`);
+  return (await response.json()) as RequestReply;
+}
+
+/** A host handle for the chat client of one demo user. */
+export function createRequestHandle(session: DemoSession, options: RequestHandleOptions = {}): RequestHandle {
+  return Object.freeze({
+    async invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown> {
+      try {
+        const result =
+          name === "Request" ? await proxyRequest(session, String(args[0]), String(args[1]), args[2]) : await options.fallback?.(name, args);
+        options.onCall?.(name, args, result);
+        return result;
+      } catch (error) {
+        options.onCall?.(name, args, { failure: error instanceof Error ? error.message : String(error) });
+        throw error;
+      }
+    },
+  });
+}
