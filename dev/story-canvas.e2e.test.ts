@@ -1,0 +1,611 @@
+// Drives the story canvas development page with real input: Playwright's mouse and keyboard,
+// and touches through Chromium's input protocol (so pointer capture and multi-touch are real).
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { startDevSystem, type DevSystem } from "./system.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+let system: DevSystem;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let session: CDPSession;
+let errors: string[];
+
+interface Call {
+  name: string;
+  args: unknown[];
+}
+interface Point {
+  x: number;
+  y: number;
+}
+interface Touch extends Point {
+  id: number;
+}
+
+beforeAll(async () => {
+  system = await startDevSystem({ root });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 }, hasTouch: true });
+  page = await context.newPage();
+  errors = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(`${system.url}/dev/story-canvas`);
+  await page.waitForFunction(() => "storyCanvasHost" in window);
+  session = await context.newCDPSession(page);
+});
+
+afterEach(async () => {
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+const calls = (): Promise<Call[]> => page.evaluate(() => (window as unknown as { storyCanvasHost: { calls: Call[] } }).storyCanvasHost.calls);
+const clearCalls = () => page.evaluate(() => (window as unknown as { storyCanvasHost: { clear(): void } }).storyCanvasHost.clear());
+const names = async () => (await calls()).map((c) => c.name);
+/** Two animation frames: the coalesced movement has been applied. */
+const frames = () => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+const styleOf = (selector: string, name: string) =>
+  page.$eval(selector, (el, n) => (el as HTMLElement).style.getPropertyValue(n), name);
+const numberOf = async (selector: string, name: string) => parseFloat(await styleOf(selector, name));
+const classesOf = (selector: string) => page.$eval(selector, (el) => [...el.classList]);
+const layer = (id: string) => `[data-layer-id="${id}"]`;
+const canvasBox = async (selector = "#story-canvas") => (await page.locator(selector).boundingBox())!;
+
+/** Chromium's protocol lists every active touch for start and move, and the lifted ones for end. */
+async function touch(type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel", points: Touch[]): Promise<void> {
+  await session.send("Input.dispatchTouchEvent", {
+    type,
+    touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 1, radiusY: 1, force: 1 })),
+  });
+}
+
+/** Moves one touch (others held still) in steps, so several movements reach the page. */
+async function touchMoveTo(points: Touch[], index: number, to: Point, steps = 6): Promise<void> {
+  const from = { ...points[index]! };
+  for (let i = 1; i <= steps; i++) {
+    points[index] = { ...points[index]!, x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await touch("touchMove", points);
+  }
+}
+
+async function tap(point: Point): Promise<void> {
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await page.mouse.up();
+}
+
+// Layout of the page (canvas 360×600 at the viewport's left edge, 40 pixels down).
+const star = { x: 90, y: 160 };
+const stack = { x: 180, y: 310 };
+const photo = { x: 259.2, y: 160 };
+const clip = { x: 90, y: 460 };
+const locked = { x: 270, y: 448 };
+
+describe("story layer gestures", () => {
+  it("tap cycling walks down three stacked layers, restarts at the selection later, and sends no transform", async () => {
+    for (let i = 0; i < 3; i++) await tap(stack);
+    await page.waitForTimeout(1300);
+    await tap(stack);
+    await tap(stack);
+    const sent = await calls();
+    expect(sent.map((c) => c.args[0])).toEqual(["stack-top", "stack-middle", "stack-bottom", "stack-bottom", "stack-top"]);
+    expect(new Set(sent.map((c) => c.name))).toEqual(new Set(["SelectStoryLayerFromJsAsync"]));
+    expect(await classesOf(layer("stack-top"))).toContain("selected");
+
+    // A quick tap on empty canvas clears the selection; a slow press does nothing.
+    await clearCalls();
+    await page.mouse.move(300, 600);
+    await page.mouse.down();
+    await page.waitForTimeout(350);
+    await page.mouse.up();
+    expect(await calls()).toEqual([]);
+    await tap({ x: 300, y: 600 });
+    expect(await names()).toEqual(["ClearStoryLayerSelectionFromJsAsync"]);
+    // The tap-cycle memory is gone too: the stack starts again at the top.
+    await tap(stack);
+    expect((await calls()).at(-1)).toEqual({ name: "SelectStoryLayerFromJsAsync", args: ["stack-top"] });
+  });
+
+  it("a drag snaps the centre to 50 % with the guide, holds it up to 18 px and commits the last position", async () => {
+    const px = (percent: number) => star.x + ((percent - 25) / 100) * 360;
+    await page.mouse.move(star.x, star.y);
+    await page.mouse.down();
+    await page.mouse.move(px(40), star.y, { steps: 4 });
+    await page.mouse.move(px(46.8), star.y, { steps: 2 });
+    await frames();
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("50%");
+    expect(await classesOf("#story-canvas")).toEqual(expect.arrayContaining(["story-dragging", "story-snap-x"]));
+    expect(await page.$eval(".story-snap-guide-vertical", (g) => [g.getAttribute("data-label"), (g as HTMLElement).style.getPropertyValue("--story-guide-x")])).toEqual(["Mitte", "50%"]);
+    await page.mouse.move(px(55), star.y, { steps: 3 });
+    await frames();
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("50%");
+    await page.mouse.move(px(55.1), star.y);
+    await frames();
+    expect(await numberOf(layer("sticker-star"), "--layer-x")).toBeCloseTo(55.1, 6);
+    expect(await classesOf("#story-canvas")).not.toContain("story-snap-x");
+    await page.mouse.up();
+    const sent = await calls();
+    expect(sent.map((c) => c.name)).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    const [id, x, y, scale, rotation] = sent[0]!.args as [string, number, number, number, number];
+    expect([id, y, scale, rotation]).toEqual(["sticker-star", 0.2, 1, 0]);
+    expect(x).toBeCloseTo(0.551, 6);
+    expect(await classesOf("#story-canvas")).not.toContain("story-dragging");
+  });
+
+  it("a touch drag released over the trash deletes the layer", async () => {
+    const points = [{ ...clip, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: 180, y: 596 }, 8);
+    await frames();
+    expect(await classesOf("#story-layer-trash")).toEqual(expect.arrayContaining(["visible", "active"]));
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([{ name: "DeleteStoryLayerFromJsAsync", args: ["media-clip"] }]);
+    expect(await classesOf("#story-layer-trash")).toEqual([]);
+    expect(await page.locator(layer("media-clip")).count()).toBe(0);
+  });
+
+  it("a pinch whose lifted finger ends outside the canvas deletes the layer, scale held at 4", async () => {
+    const points = [
+      { x: star.x - 20, y: star.y, id: 1 },
+      { x: star.x + 20, y: star.y, id: 2 },
+    ];
+    await touch("touchStart", points.slice(0, 1));
+    await touch("touchStart", points);
+    await touchMoveTo(points, 1, { x: 420, y: star.y }, 8);
+    await frames();
+    expect(await styleOf(layer("sticker-star"), "--layer-scale")).toBe("4");
+    await touch("touchEnd", [points[1]!]);
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([{ name: "DeleteStoryLayerFromJsAsync", args: ["sticker-star"] }]);
+  });
+
+  it("a second finger after dragging into the trash zone hides the trash; a pinch inside commits", async () => {
+    const points = [{ ...photo, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: photo.x, y: 560 });
+    await frames();
+    expect(await classesOf("#story-layer-trash")).toContain("visible");
+    points.push({ x: photo.x + 30, y: 560, id: 2 });
+    await touch("touchStart", points);
+    expect(await classesOf("#story-layer-trash")).toEqual([]);
+    expect(await styleOf(layer("media-photo"), "--layer-y")).toBe("20%");
+    await touchMoveTo(points, 1, { x: photo.x + 60, y: 560 });
+    await touch("touchEnd", [points[1]!]);
+    await touch("touchEnd", []);
+    const sent = await calls();
+    expect(sent.map((c) => c.name)).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    const [id, x, y, scale, rotation] = sent[0]!.args as number[];
+    expect(id).toBe("media-photo");
+    expect([x, y, rotation]).toEqual([0.72, 0.2, 0]);
+    expect(scale).toBeCloseTo(2, 6);
+  });
+
+  it("a two-finger rotation snaps to 45°, holds it to 49.9° and lets go at 50.1°", async () => {
+    const pivot = { x: stack.x - 30, y: stack.y, id: 1 };
+    const at = (degrees: number) => ({
+      x: pivot.x + 60 * Math.cos((degrees * Math.PI) / 180),
+      y: pivot.y + 60 * Math.sin((degrees * Math.PI) / 180),
+      id: 2,
+    });
+    const points = [pivot, at(0)];
+    await touch("touchStart", points.slice(0, 1));
+    await touch("touchStart", points);
+    const rotation = async (degrees: number) => {
+      for (const step of [degrees - 2, degrees - 1, degrees]) {
+        points[1] = at(step);
+        await touch("touchMove", points);
+      }
+      await frames();
+      return numberOf(layer("stack-top"), "--layer-rotation");
+    };
+    for (const step of [10, 20, 30]) await rotation(step);
+    expect(await rotation(43)).toBe(45);
+    expect(await rotation(49.9)).toBe(45);
+    expect(await rotation(50.1)).toBeCloseTo(50.1, 3);
+    await touch("touchEnd", [points[1]!]);
+    await touch("touchEnd", []);
+    const sent = await calls();
+    expect(sent.map((c) => c.name)).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    expect(sent[0]!.args[0]).toBe("stack-top");
+    expect(sent[0]!.args[4] as number).toBeCloseTo(50.1, 3);
+  });
+
+  it("a cancelled touch drag puts the layer back and sends nothing", async () => {
+    const points = [{ ...star, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: star.x + 60, y: star.y + 80 });
+    await frames();
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).not.toBe("25%");
+    await touch("touchCancel", []);
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+    expect(await styleOf(layer("sticker-star"), "--layer-y")).toBe("20%");
+    expect(await classesOf("#story-canvas")).toEqual(["story-canvas"]);
+    await page.waitForTimeout(100);
+    expect(await calls()).toEqual([]);
+  });
+
+  it("the resize handle scales by twice the movement across the canvas and commits", async () => {
+    const handle = (await page.locator(`${layer("media-photo")} .story-layer-handle`).boundingBox())!;
+    await tap(photo); // selects the layer, which shows its handle
+    await clearCalls();
+    const from = { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 36, from.y + 60, { steps: 4 });
+    await page.mouse.up();
+    const sent = await calls();
+    expect(sent.map((c) => c.name)).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    // 1 + 2 × (36/360 + 60/600) = 1.4; the position is untouched.
+    expect(sent[0]!.args.slice(1, 3)).toEqual([0.72, 0.2]);
+    expect(sent[0]!.args[3] as number).toBeCloseTo(1.4, 9);
+  });
+
+  it("the wheel zooms the selected layer, rotates with Shift and commits 120 ms after the last step", async () => {
+    await tap(photo);
+    await clearCalls();
+    await page.mouse.wheel(0, -100);
+    expect(await numberOf(layer("media-photo"), "--layer-scale")).toBeCloseTo(Math.exp(0.15), 9);
+    expect(await calls()).toEqual([]);
+    await expect.poll(names).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    expect((await calls())[0]!.args[3] as number).toBeCloseTo(Math.exp(0.15), 9);
+    await page.keyboard.down("Shift");
+    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up("Shift");
+    expect(await styleOf(layer("media-photo"), "--layer-rotation")).toBe("10deg");
+    await expect.poll(async () => (await calls()).length).toBe(2);
+    expect((await calls())[1]!.args[4]).toBe(10);
+
+    // Neither an unselected layer nor a selected locked one reacts to the wheel.
+    await clearCalls();
+    await page.mouse.move(star.x, star.y);
+    await page.mouse.wheel(0, -100);
+    expect(await styleOf(layer("sticker-star"), "--layer-scale")).toBe("1");
+    await page.mouse.move(locked.x, locked.y);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await classesOf(layer("media-locked"))).toContain("selected");
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(200);
+    expect(await styleOf(layer("media-locked"), "--layer-scale")).toBe("1");
+    expect(await names()).toEqual(["SelectStoryLayerFromJsAsync"]);
+  });
+
+  it("forwards editing keys for the selected layer, Escape always, and leaves text fields alone", async () => {
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Control+Escape");
+    await tap(photo);
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Shift+ArrowUp");
+    await page.keyboard.press("=");
+    await page.keyboard.press("Control+ArrowLeft");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await page.keyboard.press("a");
+    await page.focus("#caption");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("Escape");
+    const keys = (await calls()).filter((c) => c.name === "HandleStoryKeyboardFromJsAsync").map((c) => c.args);
+    expect(keys).toEqual([
+      [null, "Escape", false, false],
+      [null, "Escape", false, true],
+      ["media-photo", "ArrowLeft", false, false],
+      ["media-photo", "ArrowUp", true, false],
+      ["media-photo", "=", false, false],
+    ]);
+    // The host applied them: one step left, ten up.
+    expect(await styleOf(layer("media-photo"), "--layer-x")).toBe("71%");
+    expect(await styleOf(layer("media-photo"), "--layer-y")).toBe("10%");
+  });
+
+  it("a locked layer is selected on press and never moves; keys still reach the host for it", async () => {
+    await page.mouse.move(locked.x, locked.y);
+    await page.mouse.down();
+    expect(await calls()).toEqual([{ name: "SelectStoryLayerFromJsAsync", args: ["media-locked"] }]);
+    await page.mouse.move(locked.x - 80, locked.y - 80, { steps: 5 });
+    await frames();
+    expect(await styleOf(layer("media-locked"), "--layer-x")).toBe("75%");
+    await page.mouse.up();
+    await page.keyboard.press("ArrowRight");
+    expect(await names()).toEqual(["SelectStoryLayerFromJsAsync", "HandleStoryKeyboardFromJsAsync"]);
+  });
+
+  it("a press within 24 px of the left edge starts nothing and keeps its default action", async () => {
+    await page.evaluate(() => {
+      window.addEventListener("pointerdown", (e) => ((window as unknown as { lastPrevented: boolean }).lastPrevented = e.defaultPrevented));
+    });
+    const prevented = () => page.evaluate(() => (window as unknown as { lastPrevented: boolean }).lastPrevented);
+    await page.mouse.move(12, 400);
+    await page.mouse.down();
+    expect(await prevented()).toBe(false);
+    await page.mouse.move(120, 400, { steps: 4 });
+    await page.mouse.up();
+    expect(await styleOf(layer("sticker-edge"), "--layer-x")).toBe("5%");
+    expect(await calls()).toEqual([]);
+    await page.mouse.move(30, 400);
+    await page.mouse.down();
+    expect(await prevented()).toBe(true);
+    await page.mouse.move(120, 400, { steps: 4 });
+    await page.mouse.up();
+    expect(await names()).toEqual(["UpdateVisualLayerFromJsAsync"]);
+  });
+
+  it("a second finger on empty canvas does not disturb a drag", async () => {
+    const points = [{ ...star, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: star.x, y: star.y + 60 });
+    points.push({ x: 300, y: 600, id: 2 });
+    await touch("touchStart", points);
+    await touch("touchEnd", [points.pop()!]);
+    await touchMoveTo(points, 0, { x: star.x, y: star.y + 120 });
+    await touch("touchEnd", []);
+    const updates = (await calls()).filter((c) => c.name === "UpdateVisualLayerFromJsAsync");
+    expect(updates).toEqual([{ name: "UpdateVisualLayerFromJsAsync", args: ["sticker-star", 0.25, 0.4, 1, 0] }]);
+  });
+
+  it("stop ends every binding: no gesture, wheel or key reaches the host afterwards", async () => {
+    await page.click("#stop-all");
+    await clearCalls();
+    await page.mouse.move(star.x, star.y);
+    await page.mouse.down();
+    await page.mouse.move(star.x + 80, star.y + 80, { steps: 4 });
+    await page.mouse.up();
+    await page.keyboard.press("Escape");
+    await page.mouse.move(808, 190);
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(200);
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+    expect(await calls()).toEqual([]);
+  });
+});
+
+describe("media strip sorting", () => {
+  const handleOf = async (id: string) => {
+    const box = (await page.locator(`[data-media-client-id="${id}"] .media-drag-handle`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const itemOf = async (id: string) => {
+    const box = (await page.locator(`[data-media-client-id="${id}"]`).boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + box.height * 0.75 };
+  };
+
+  it("a held touch sorts: passing over an item and releasing on empty space reorders", async () => {
+    const points = [{ ...(await handleOf("m1")), id: 1 }];
+    await touch("touchStart", points);
+    await page.waitForTimeout(420);
+    expect(await classesOf('[data-media-client-id="m1"]')).toContain("dragging");
+    expect(await classesOf("#media-strip")).toContain("sorting");
+    await touchMoveTo(points, 0, await itemOf("m3"));
+    expect(await classesOf('[data-media-client-id="m3"]')).toContain("drop-target");
+    await touchMoveTo(points, 0, { x: points[0]!.x, y: points[0]!.y + 160 });
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([{ name: "ReorderMediaFromJsAsync", args: ["m1", "m3"] }]);
+    expect(await classesOf("#media-strip")).not.toContain("sorting");
+    expect(await page.locator(".dragging, .drop-target").count()).toBe(0);
+  });
+
+  it("a held touch released without passing another item sends nothing", async () => {
+    const points = [{ ...(await handleOf("m2")), id: 1 }];
+    await touch("touchStart", points);
+    await page.waitForTimeout(420);
+    expect(await classesOf('[data-media-client-id="m2"]')).toContain("dragging");
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([]);
+  });
+
+  it("moving 9 px before the hold scrolls the strip with the finger and never sorts", async () => {
+    const start = await handleOf("m3");
+    const points = [{ ...start, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: start.x - 9, y: start.y }, 1);
+    await frames();
+    expect(await page.$eval("#media-strip", (s) => s.scrollLeft)).toBe(9);
+    await touchMoveTo(points, 0, { x: start.x - 60, y: start.y }, 3);
+    await frames();
+    expect(await page.$eval("#media-strip", (s) => s.scrollLeft)).toBe(60);
+    await page.waitForTimeout(420);
+    expect(await page.locator(".dragging, .sorting").count()).toBe(0);
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([]);
+  });
+
+  it("a mouse press on a handle does nothing here; a mouse drag carries the client id", async () => {
+    const handle = await handleOf("m1");
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.waitForTimeout(420);
+    expect(await page.locator(".dragging, .sorting").count()).toBe(0);
+    await page.mouse.up();
+    expect(await calls()).toEqual([]);
+    // The page's own drop handler (the host's) receives the id as "text/plain".
+    await page.dragAndDrop('[data-media-client-id="m2"] .media-drag-handle', '[data-media-client-id="m3"]');
+    await expect.poll(calls).toEqual([{ name: "drop", args: ["m2", "m3"] }]);
+    expect(await page.textContent("#strip-order")).toBe("m1 m3 m2 m4 m5 m6");
+  });
+});
+
+describe("layer position", () => {
+  const a = { x: 384 + 0.3 * 300, y: 40 + 0.3 * 400 };
+  const b = { x: 384 + 0.7 * 300, y: 40 + 0.6 * 400 };
+
+  beforeEach(async () => {
+    await page.click("#mode-position");
+  });
+
+  it("a drag released outside the canvas sends 0.95 for that axis; offsets stay within 5…95 %", async () => {
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(800, a.y + 40, { steps: 6 });
+    await frames();
+    expect(await styleOf(layer("place-a"), "inset-inline-start")).toBe("95%");
+    expect(await numberOf(layer("place-a"), "inset-block-start")).toBeCloseTo(40, 6);
+    expect(await classesOf("#position-canvas")).toContain("story-dragging");
+    await page.mouse.up();
+    expect(await calls()).toEqual([{ name: "UpdateLayerPositionFromJsAsync", args: ["place-a", 0.95, 0.4] }]);
+    expect(await classesOf("#position-canvas")).not.toContain("story-dragging");
+  });
+
+  it("a press without 8 px of movement sends nothing; the layer canvas is unbound meanwhile", async () => {
+    await page.mouse.move(a.x, a.y);
+    await page.mouse.down();
+    await page.mouse.move(a.x + 5, a.y + 5);
+    await page.mouse.up();
+    expect(await styleOf(layer("place-a"), "inset-inline-start")).toBe("30%");
+    await page.mouse.move(star.x, star.y);
+    await page.mouse.down();
+    await page.mouse.move(star.x + 60, star.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await calls()).toEqual([]);
+  });
+
+  it("a drag cancelled by the system puts the offsets back", async () => {
+    const points = [{ ...b, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: b.x - 100, y: b.y - 100 });
+    await frames();
+    expect(await styleOf(layer("place-b"), "inset-inline-start")).not.toBe("70%");
+    await touch("touchCancel", []);
+    expect(await styleOf(layer("place-b"), "inset-inline-start")).toBe("70%");
+    expect(await styleOf(layer("place-b"), "inset-block-start")).toBe("60%");
+    expect(await calls()).toEqual([]);
+  });
+});
+
+describe("crop previews", () => {
+  const pan = { x: 708 + 100, y: 40 + 150 };
+  const cropArgs = async () => (await calls()).filter((c) => c.name === "UpdateCropFromJsAsync").map((c) => c.args as number[]);
+
+  it("pan and zoom: drag, double tap, pinch thresholds, wheel and keys", async () => {
+    // A drag to the right over half the width moves the focus from 50 % to 0 %.
+    await page.mouse.move(pan.x, pan.y);
+    await page.mouse.down();
+    await page.mouse.move(pan.x + 100, pan.y, { steps: 5 });
+    await page.mouse.up();
+    expect(await cropArgs()).toEqual([[0, 50, 1]]);
+
+    // A short drag is a tap; two taps within 300 ms zoom to 2 and show the readout.
+    await clearCalls();
+    const points = [{ ...pan, id: 1 }];
+    await touch("touchStart", points);
+    await touchMoveTo(points, 0, { x: pan.x + 5, y: pan.y }, 1);
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([]);
+    await touch("touchStart", points);
+    await touch("touchEnd", []);
+    expect(await cropArgs()).toEqual([[0, 50, 2]]);
+    expect(await page.textContent(".media-crop-gesture-value")).toBe("2×");
+    expect(await classesOf(".media-crop-gesture-value")).toContain("visible");
+
+    // Pinch from 100 px: 102 px does nothing, 103 px zooms to 1.03 × the zoom at the second press.
+    await clearCalls();
+    const fingers = [
+      { x: pan.x - 50, y: pan.y, id: 1 },
+      { x: pan.x + 50, y: pan.y, id: 2 },
+    ];
+    await touch("touchStart", fingers.slice(0, 1));
+    await touch("touchStart", fingers);
+    await touchMoveTo(fingers, 1, { x: pan.x + 52, y: pan.y }, 2);
+    await frames();
+    expect(await styleOf("#crop-pan", "--crop-zoom")).toBe("2");
+    await touchMoveTo(fingers, 1, { x: pan.x + 53, y: pan.y }, 1);
+    await frames();
+    expect(await numberOf("#crop-pan", "--crop-zoom")).toBeCloseTo(2.06, 9);
+    await touch("touchEnd", [fingers[1]!]);
+    await touch("touchEnd", []);
+    expect((await cropArgs()).map((a) => a[2])).toEqual([2.06]);
+
+    // The wheel commits once, 120 ms after its last step.
+    await clearCalls();
+    await page.mouse.move(pan.x, pan.y);
+    await page.mouse.wheel(0, 100);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(async () => (await cropArgs()).length).toBe(1);
+    expect((await cropArgs())[0]![2]).toBeCloseTo(2.06 * Math.exp(-0.3), 9);
+    expect(await page.textContent(".media-crop-gesture-value")).toBe("1,5×");
+
+    // Keys: 1 % (5 % with Shift) of focus, 0.01 (0.05) of zoom, each sent at once.
+    await clearCalls();
+    await page.focus("#crop-pan");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    await page.keyboard.press("-");
+    const keyed = await cropArgs();
+    expect(keyed.length).toBe(3);
+    expect(keyed[0]![0]).toBeCloseTo(1, 9);
+    expect(keyed[1]![1]).toBeCloseTo(55, 9);
+    expect(keyed[2]![2]).toBeCloseTo(2.06 * Math.exp(-0.3) - 0.01, 9);
+  });
+
+  it("pan and zoom: a double tap zooming out remembers the zoom and the next returns to it", async () => {
+    await page.$eval("#crop-pan", (p) => (p as HTMLElement).style.setProperty("--crop-zoom", "2.5"));
+    for (let i = 0; i < 2; i++) await tap(pan);
+    expect(await page.getAttribute("#crop-pan", "data-last-crop-zoom")).toBe("2.5");
+    await page.waitForTimeout(350);
+    for (let i = 0; i < 2; i++) await tap(pan);
+    expect((await cropArgs()).map((a) => a[2])).toEqual([1, 2.5]);
+  });
+
+  it("selection: the 16/9 picture in a 9/16 frame, a move press, corner and edge resizing, keys", async () => {
+    await page.click("#crop-mode-select");
+    const frame = ".media-crop-selection";
+    expect(await styleOf(frame, "--selection-width")).toBe("31.640625%");
+    expect(await styleOf(frame, "--selection-x")).toBe("34.1796875%");
+    expect(await styleOf(frame, "--selection-height")).toBe("100%");
+    expect(await numberOf("#crop-select", "--crop-source-ratio")).toBeCloseTo(16 / 9, 12);
+
+    await page.click(".dev-crop-move");
+    expect(await calls()).toEqual([{ name: "UpdateCropSelectionFromJsAsync", args: [50, 50, 1, 0.31640625, 1, 0.5625] }]);
+
+    const preview = (await page.locator("#crop-select").boundingBox())!;
+    // The handles straddle the rectangle's sides, so press them just inside the picture.
+    const centreOf = async (selector: string, inset = { x: 0, y: 0 }) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      return { x: box.x + box.width / 2 + inset.x, y: box.y + box.height / 2 + inset.y };
+    };
+    const dragFrom = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
+      await page.mouse.up();
+    };
+    const lastRect = async () => (await calls()).at(-1)!.args as number[];
+
+    // The "se" corner shrinks keeping the shape (width ÷ height in picture pixels stays 9/16).
+    await clearCalls();
+    await dragFrom(await centreOf('[data-crop-edge="se"]', { x: -5, y: -5 }), -0.1 * preview.width, 0);
+    let [, , , width, height, ratio] = await lastRect();
+    expect(width).toBeCloseTo(0.31640625 - 0.1, 6);
+    expect(ratio).toBeCloseTo(0.5625, 9);
+    expect(((16 / 9) * width!) / height!).toBeCloseTo(0.5625, 9);
+
+    // The "e" edge changes the shape.
+    await dragFrom(await centreOf('[data-crop-edge="e"]'), 0.1 * preview.width, 0);
+    [, , , width, height, ratio] = await lastRect();
+    expect(width).toBeCloseTo(0.31640625, 6);
+    expect(ratio).toBeGreaterThan(0.6);
+
+    // No side drops below 2.5 %.
+    await dragFrom(await centreOf('[data-crop-edge="w"]'), preview.width, 0);
+    expect((await lastRect())[3]).toBeCloseTo(0.025, 9);
+
+    // Keys act on the focused button: an arrow on the move button moves by 1 %, and commits.
+    await clearCalls();
+    const before = await numberOf(frame, "--selection-y");
+    await page.focus(".dev-crop-move");
+    await page.keyboard.press("ArrowDown");
+    expect(await numberOf(frame, "--selection-y")).toBeCloseTo(before + 1, 6);
+    expect(await names()).toEqual(["UpdateCropSelectionFromJsAsync"]);
+  });
+});
