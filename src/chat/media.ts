@@ -26,6 +26,60 @@ import {
 export type { AttachmentDescriptor, ChatRequest, MediaFile } from "./media-format";
 
 /**
+ * Lets the page run between two long platform calls (reading 64 MiB, then AES-GCM over it), so
+ * that they do not add up to one long main-thread task.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Reads the whole file and encrypts it; the read plaintext is overwritten on every path. */
+async function sealFile(file: MediaFile, key: CryptoKey, iv: Uint8Array, id: string): Promise<Uint8Array> {
+  const plaintext = new Uint8Array(await file.arrayBuffer());
+  try {
+    // A file that changed after it was chosen must still respect the limit.
+    if (!isValidSize(plaintext.length)) throw mediaError(TEXT_FILE_SIZE, "file_size");
+    await nextTask();
+    return new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: iv as BufferSource, additionalData: utf8(id) as BufferSource }, key, plaintext));
+  } finally {
+    wipe(plaintext);
+  }
+}
+
+/** Fetches every chunk in order and checks each reply and the running size. */
+async function fetchCiphertext(id: string, count: number, total: number, request: ChatRequest): Promise<{ take(): Uint8Array }> {
+  let buffer: Uint8Array | null = new Uint8Array(total);
+  let offset = 0;
+  for (let index = 0; index < count; index++) {
+    const reply = await request("GET", `media/${id}/chunks/${index}`);
+    const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+    const text = record.ciphertext;
+    if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
+      throw mediaError(TEXT_INVALID_CHUNK, "invalid_chunk");
+    }
+    const bytes = decode(text);
+    if (bytes.length > CHUNK_BYTES || offset + bytes.length > total) throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
+    buffer.set(bytes, offset);
+    offset += bytes.length;
+  }
+  if (offset !== total) throw mediaError(TEXT_INCOMPLETE, "incomplete");
+  // Handing the buffer over drops this holder's reference, so that 64 MiB of ciphertext can be
+  // collected as soon as it is decrypted rather than when the download ends.
+  return {
+    take: () => {
+      const taken = buffer!;
+      buffer = null;
+      return taken;
+    },
+  };
+}
+
+async function openCiphertext(ciphertext: Uint8Array, key: CryptoKey, iv: Uint8Array, id: string): Promise<Uint8Array> {
+  const params = { name: "AES-GCM", iv: iv as BufferSource, additionalData: utf8(id) as BufferSource };
+  return new Uint8Array(await crypto.subtle.decrypt(params, key, ciphertext as BufferSource));
+}
+
+/**
  * Encrypts `file` and uploads it chunk by chunk for `conversationId`; answers the descriptor that
  * travels inside the sealed payload. `onProgress` receives a whole percentage after each chunk.
  */
@@ -40,15 +94,7 @@ export async function uploadMedia(
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, true, ["encrypt"]);
   const iv = crypto.getRandomValues(new Uint8Array(12));
 
-  const plaintext = new Uint8Array(await file.arrayBuffer());
-  let ciphertext: Uint8Array;
-  try {
-    // A file that changed after it was chosen must still respect the limit.
-    if (!isValidSize(plaintext.length)) throw mediaError(TEXT_FILE_SIZE, "file_size");
-    ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: utf8(id) as BufferSource }, key, plaintext));
-  } finally {
-    wipe(plaintext);
-  }
+  const ciphertext = await sealFile(file, key, iv, id);
   const size = ciphertext.length - TAG_BYTES;
   const count = Math.ceil(ciphertext.length / CHUNK_BYTES);
 
@@ -81,24 +127,7 @@ export async function uploadMedia(
  */
 export async function downloadMedia(descriptor: unknown, request: ChatRequest): Promise<Blob> {
   const { id, size, count, key, iv, type } = checkDescriptor(descriptor);
-  const total = size + TAG_BYTES;
-  const buffer = new Uint8Array(total);
-  let offset = 0;
-
-  for (let index = 0; index < count; index++) {
-    const reply = await request("GET", `media/${id}/chunks/${index}`);
-    const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
-    const text = record.ciphertext;
-    if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
-      throw mediaError(TEXT_INVALID_CHUNK, "invalid_chunk");
-    }
-    const bytes = decode(text);
-    if (bytes.length > CHUNK_BYTES || offset + bytes.length > total) throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
-    buffer.set(bytes, offset);
-    offset += bytes.length;
-  }
-  if (offset !== total) throw mediaError(TEXT_INCOMPLETE, "incomplete");
-
+  const ciphertext = await fetchCiphertext(id, count, size + TAG_BYTES, request);
   const rawKey = decode(key as string);
   let cryptoKey: CryptoKey;
   try {
@@ -106,10 +135,9 @@ export async function downloadMedia(descriptor: unknown, request: ChatRequest): 
   } finally {
     wipe(rawKey);
   }
-  const plaintext = new Uint8Array(
-    await crypto.subtle.decrypt({ name: "AES-GCM", iv: decode(iv as string) as BufferSource, additionalData: utf8(id) as BufferSource }, cryptoKey, buffer),
-  );
+  const plaintext = await openCiphertext(ciphertext.take(), cryptoKey, decode(iv as string), id);
   try {
+    await nextTask();
     return new Blob([plaintext], { type: downloadedType(type) });
   } finally {
     wipe(plaintext);
