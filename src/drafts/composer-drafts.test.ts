@@ -70,14 +70,7 @@ describe("loading checks", () => {
     expect(await load("d", 5, 5, "anna")).not.toBeNull();
   });
 
-  it("leaves a damaged sealed draft and one whose key is gone in place", async () => {
-    await save("d", envelope("anna"), [], 10_000);
-    const stored = (await rawAll("drafts")).get("d") as { data: Uint8Array };
-    stored.data[0]! ^= 1;
-    await rawPut("drafts", [["d", stored]]);
-    expect(await load("d", 2, 1, "anna")).toBeNull();
-    expect((await rawAll("drafts")).get("d")).toEqual(stored);
-
+  it("leaves a sealed draft whose key is gone in place", async () => {
     await save("e", envelope("ben"), [], 10_000);
     const db = await openRaw();
     await new Promise((resolve) => {
@@ -217,6 +210,29 @@ describe("failures towards the host", () => {
     expect(await load("d", 2, 1, "anna")).toBeNull();
     expect(await clear("d")).toBe(false);
     expect(await clearForAccount("anna")).toBe(false);
+  });
+
+  it("answers false while an older connection blocks the upgrade, and works once it is gone", async () => {
+    const old = await openRaw(2, ["drafts", "media"]);
+    expect(await save("d", envelope("anna"), [], 10_000)).toBe(false);
+    old.close();
+    await vi.waitFor(async () => expect(await storeNames()).toEqual(["drafts", "keys", "media"]));
+    expect(await save("d", envelope("anna"), [], 10_000)).toBe(true);
+  });
+
+  it.each([
+    ["an IV of the wrong length", { iv: bytes(11) }],
+    ["no IV", { iv: undefined }],
+    ["data as text", { data: "abc" }],
+    ["a flipped bit", "flip"],
+  ] as const)("a sealed draft with %s gives no result and stays", async (_, damage) => {
+    await save("d", envelope("anna"), [], 10_000);
+    const stored = (await rawAll("drafts")).get("d") as { data: Uint8Array };
+    if (damage === "flip") stored.data[5]! ^= 1;
+    const damaged = damage === "flip" ? stored : { ...stored, ...damage };
+    await rawPut("drafts", [["d", damaged]]);
+    expect(await load("d", 2, 1, "anna")).toBeNull();
+    expect((await rawAll("drafts")).get("d")).toEqual(damaged);
   });
 
   it.each([

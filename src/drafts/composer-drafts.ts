@@ -2,15 +2,19 @@
 import { load } from "./composer-load";
 import { clear, clearForAccount, save } from "./composer-store";
 import { createPreview } from "./preview";
+import type { DraftEnvelope, DraftMedia, LoadedDraft } from "./envelope";
 
-export type { DraftEnvelope, DraftMedia, LoadedDraft } from "./envelope";
+export type { DraftEnvelope, DraftMedia, LoadedDraft };
 
+/** Every operation answers a plain result (null, false or "") instead of failing. */
 export interface LarkspireComposerDrafts {
-  load: typeof load;
-  save: typeof save;
-  clear: typeof clear;
-  clearForAccount: typeof clearForAccount;
-  createPreview: typeof createPreview;
+  load(draftKey: string, expectedVersion: number, minimumVersion: number, accountId: string): Promise<LoadedDraft | null>;
+  /** False when the draft is larger than allowed (nothing is written) or storing failed. */
+  save(draftKey: string, envelope: DraftEnvelope, media: DraftMedia[], largestAllowedBytes: number): Promise<boolean>;
+  clear(draftKey: string): Promise<boolean>;
+  clearForAccount(accountId: string): Promise<boolean>;
+  /** A temporary address for the bytes; the host releases it with `URL.revokeObjectURL`. */
+  createPreview(bytes: Uint8Array, contentType: string): string;
 }
 
 declare global {
@@ -19,4 +23,5 @@ declare global {
   }
 }
 
-window.larkspireComposerDrafts = Object.freeze({ load, save, clear, clearForAccount, createPreview });
+const drafts: LarkspireComposerDrafts = Object.freeze({ load, save, clear, clearForAccount, createPreview });
+window.larkspireComposerDrafts = drafts;
