@@ -3,7 +3,7 @@
 // it trusts anyone who knows the one demo password the operator configured at start.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Db } from "./schema.ts";
+import { statement, type Db } from "./schema.ts";
 import { forbidden, httpError, opaqueId, record, text } from "./validate.ts";
 
 declare module "fastify" {
@@ -19,12 +19,12 @@ const digest = (value: string) => createHash("sha256").update(value, "utf8").dig
 
 export function issueToken(db: Db, userId: string): string {
   const token = randomBytes(32).toString("base64url");
-  db.prepare("INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)").run(digest(token).toString("hex"), userId, new Date().toISOString());
+  statement(db, "INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)").run(digest(token).toString("hex"), userId, new Date().toISOString());
   return token;
 }
 
 function userForToken(db: Db, token: string): string | undefined {
-  const row = db.prepare("SELECT user_id FROM tokens WHERE hash = ?").get(digest(token).toString("hex")) as { user_id: string } | undefined;
+  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ?").get(digest(token).toString("hex")) as { user_id: string } | undefined;
   return row?.user_id;
 }
 
@@ -50,7 +50,7 @@ export function installAuth(app: FastifyInstance, db: Db, signInPassword: string
     const body = record(request.body);
     const userId = opaqueId(body.userId, "userId");
     const password = text(body.password, "password", 200);
-    const user = db.prepare("SELECT id, name FROM users WHERE id = ?").get(userId) as { id: string; name: string } | undefined;
+    const user = statement(db, "SELECT id, name FROM users WHERE id = ?").get(userId) as { id: string; name: string } | undefined;
     // Compare digests so that the comparison takes the same time whatever the lengths.
     const matches = timingSafeEqual(digest(password), digest(signInPassword));
     if (!user || !matches) throw forbidden("Unknown user or wrong password.");

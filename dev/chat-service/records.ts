@@ -1,6 +1,6 @@
 // Reading the database into the records clients receive, and the membership and device checks
 // that every endpoint shares.
-import type { Db } from "./schema.ts";
+import { statement, type Db } from "./schema.ts";
 import { forbidden, notFound } from "./validate.ts";
 
 export interface ConversationRow {
@@ -74,11 +74,11 @@ export function deviceRecord(row: DeviceRow) {
 }
 
 export function findDevice(db: Db, deviceId: string): DeviceRow | undefined {
-  return db.prepare("SELECT * FROM devices WHERE id = ?").get(deviceId) as DeviceRow | undefined;
+  return statement(db, "SELECT * FROM devices WHERE id = ?").get(deviceId) as DeviceRow | undefined;
 }
 
 export function userDevices(db: Db, userId: string) {
-  const rows = db.prepare("SELECT * FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY registered_seq").all(userId) as DeviceRow[];
+  const rows = statement(db, "SELECT * FROM devices WHERE user_id = ? AND revoked = 0 ORDER BY registered_seq").all(userId) as DeviceRow[];
   return rows.map(deviceRecord);
 }
 
@@ -90,11 +90,11 @@ export function requireOwnDevice(db: Db, userId: string, deviceId: string): void
 }
 
 export function findConversation(db: Db, conversationId: string): ConversationRow | undefined {
-  return db.prepare("SELECT * FROM conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
+  return statement(db, "SELECT * FROM conversations WHERE id = ?").get(conversationId) as ConversationRow | undefined;
 }
 
 export function findMember(db: Db, conversationId: string, userId: string): MemberRow | undefined {
-  return db.prepare("SELECT * FROM members WHERE conversation_id = ? AND user_id = ?").get(conversationId, userId) as MemberRow | undefined;
+  return statement(db, "SELECT * FROM members WHERE conversation_id = ? AND user_id = ?").get(conversationId, userId) as MemberRow | undefined;
 }
 
 /**
@@ -117,14 +117,12 @@ export function requireAdmin(db: Db, conversationId: string, userId: string) {
 }
 
 export function conversationRecord(db: Db, conversation: ConversationRow, nowMs: number) {
-  const members = db
-    .prepare(
+  const members = statement(db, 
       `SELECT m.*, u.name AS user_name FROM members m JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = ? ORDER BY m.is_pending, u.name, u.id`,
     )
     .all(conversation.id) as (MemberRow & { user_name: string })[];
-  const devices = db
-    .prepare(
+  const devices = statement(db, 
       `SELECT d.* FROM devices d JOIN members m ON m.user_id = d.user_id
        WHERE m.conversation_id = ? AND d.revoked = 0 ORDER BY d.user_id, d.registered_seq`,
     )
@@ -153,8 +151,7 @@ export function conversationRecord(db: Db, conversation: ConversationRow, nowMs:
 /** The name a user's list shows: the group name, else the other members' names. */
 export function conversationName(db: Db, conversation: ConversationRow, viewerId: string): string {
   if (conversation.is_group && conversation.name) return conversation.name;
-  const others = db
-    .prepare(
+  const others = statement(db, 
       `SELECT u.name FROM members m JOIN users u ON u.id = m.user_id
        WHERE m.conversation_id = ? AND m.user_id <> ? ORDER BY u.name, u.id LIMIT 5`,
     )
@@ -162,18 +159,28 @@ export function conversationName(db: Db, conversation: ConversationRow, viewerId
   return others.map((o) => o.name).join(", ") || conversation.name || "Conversation";
 }
 
-export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null) {
-  const envelope =
-    deviceId === null || row.is_deleted
-      ? undefined
-      : (db
-          .prepare("SELECT recipient_device_id, message_type, ciphertext, signature FROM envelopes WHERE message_seq = ? AND recipient_device_id = ?")
-          .get(row.seq, deviceId) as { recipient_device_id: string; message_type: number; ciphertext: string; signature: string } | undefined);
-  const state = db.prepare("SELECT is_starred FROM message_user_state WHERE message_seq = ? AND user_id = ?").get(row.seq, viewerId) as
-    | { is_starred: number }
-    | undefined;
-  const opened = row.is_view_once ? db.prepare("SELECT 1 FROM view_once_opens WHERE message_seq = ? AND user_id = ?").get(row.seq, viewerId) : undefined;
-  const sender = findDevice(db, row.sender_device_id);
+interface JoinedMessageRow extends MessageRow {
+  env_recipient: string | null;
+  env_type: number | null;
+  env_ciphertext: string | null;
+  env_signature: string | null;
+  starred: number;
+  opened: number;
+  sender_key: string | null;
+}
+
+// One query per page: the message with this device's envelope, this user's star, hide and open
+// marks, and the sender device's registered key.
+const JOINED = `SELECT m.*, e.recipient_device_id AS env_recipient, e.message_type AS env_type, e.ciphertext AS env_ciphertext,
+    e.signature AS env_signature, COALESCE(s.is_starred, 0) AS starred, (o.open_id IS NOT NULL) AS opened, d.identity_key AS sender_key
+  FROM messages m
+  LEFT JOIN envelopes e ON e.message_seq = m.seq AND e.recipient_device_id = @device
+  LEFT JOIN message_user_state s ON s.message_seq = m.seq AND s.user_id = @viewer
+  LEFT JOIN view_once_opens o ON o.message_seq = m.seq AND o.user_id = @viewer
+  LEFT JOIN devices d ON d.id = m.sender_device_id`;
+const VISIBLE = "m.conversation_id = @conversation AND m.seq > @cleared AND COALESCE(s.is_hidden, 0) = 0";
+
+function toChatMessage(row: JoinedMessageRow) {
   return {
     id: row.id,
     clientMessageId: row.client_message_id,
@@ -181,30 +188,52 @@ export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId:
     senderUserId: row.sender_user_id,
     senderDeviceId: row.sender_device_id,
     encryptionContext: row.conversation_id,
-    envelope: envelope
-      ? {
-          recipientDeviceId: envelope.recipient_device_id,
-          messageType: envelope.message_type,
-          ciphertext: envelope.ciphertext,
-          signature: envelope.signature,
-        }
-      : null,
-    identityKey: sender?.identity_key ?? "",
+    envelope:
+      row.env_recipient !== null && !row.is_deleted
+        ? { recipientDeviceId: row.env_recipient, messageType: row.env_type, ciphertext: row.env_ciphertext, signature: row.env_signature }
+        : null,
+    identityKey: row.sender_key ?? "",
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     isKept: row.is_kept === 1,
     isDeleted: row.is_deleted === 1,
     isViewOnce: row.is_view_once === 1,
-    isOpened: opened !== undefined,
-    isStarred: state?.is_starred === 1,
+    isOpened: row.opened === 1,
+    isStarred: row.starred === 1,
     isPinned: row.is_pinned === 1,
     encryptionVersion: row.encryption_version,
     legacyBody: row.legacy_body,
   };
 }
 
+/** One message as `viewerId` sees it on `deviceId` (null: no envelope). */
+export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null) {
+  const joined = statement(db, `${JOINED} WHERE m.seq = @seq`).get({ seq: row.seq, viewer: viewerId, device: deviceId ?? "" }) as JoinedMessageRow;
+  return toChatMessage(joined);
+}
+
+export interface Visibility {
+  conversationId: string;
+  clearedSeq: number;
+  viewerId: string;
+  deviceId: string;
+}
+
+const visibility = (v: Visibility) => ({ conversation: v.conversationId, cleared: v.clearedSeq, viewer: v.viewerId, device: v.deviceId });
+
+/** Newest first, leaving out what the viewer cleared or hid. */
+export function messagePage(db: Db, v: Visibility, limit: number, offset: number) {
+  const rows = statement(db, `${JOINED} WHERE ${VISIBLE} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`).all({ ...visibility(v), limit, offset }) as JoinedMessageRow[];
+  return rows.map(toChatMessage);
+}
+
+export function visibleMessage(db: Db, v: Visibility, messageId: string) {
+  const row = statement(db, `${JOINED} WHERE m.id = @id AND ${VISIBLE}`).get({ ...visibility(v), id: messageId }) as JoinedMessageRow | undefined;
+  return row ? toChatMessage(row) : null;
+}
+
 export function findMessage(db: Db, messageId: string): MessageRow | undefined {
-  return db.prepare("SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow | undefined;
+  return statement(db, "SELECT * FROM messages WHERE id = ?").get(messageId) as MessageRow | undefined;
 }
 
 /** A message the caller may act on: in one of their conversations and still listed for them. */

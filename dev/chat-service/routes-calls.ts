@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { requireMember, requireOwnDevice } from "./records.ts";
 import { bad, conflict, httpError, opaqueId, record, uuid } from "./validate.ts";
+import { statement } from "./schema.ts";
 
 const TOKEN_TTL = "2h";
 
@@ -22,7 +23,7 @@ export function callRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     requireOwnDevice(db, request.userId, deviceId);
     if (String(body.version) !== String(conversation.version)) throw conflict("The conversation's members changed. Start a new call.");
     if (!ctx.livekit) throw httpError(503, "Calls are not set up on this chat service.");
-    const user = db.prepare("SELECT name FROM users WHERE id = ?").get(request.userId) as { name: string };
+    const user = statement(db, "SELECT name FROM users WHERE id = ?").get(request.userId) as { name: string };
     const token = new AccessToken(ctx.livekit.apiKey, ctx.livekit.apiSecret, {
       identity: `${request.userId}:${deviceId}`,
       name: user.name,

@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { conversationName, conversationRecord, findConversation, findMember, findMessage, requireAdmin, requireMember } from "./records.ts";
-import { nextSeq } from "./schema.ts";
+import { nextSeq, statement } from "./schema.ts";
 import { bad, flag, forbidden, list, notFound, opaqueId, record, text, unprocessable, uuid, wholeText } from "./validate.ts";
 
 const MAX_MEMBERS = 256;
@@ -19,8 +19,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.get<{ Querystring: { offset?: unknown } }>("/conversations", async (request) => {
     const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 1_000_000);
     const size = ctx.conversationPageSize;
-    const rows = db
-      .prepare(
+    const rows = statement(db, 
         `SELECT c.*, m.is_pending, m.is_archived FROM conversations c JOIN members m ON m.conversation_id = c.id
          WHERE m.user_id = ? AND m.is_listed = 1 ORDER BY c.activity_seq DESC, c.id LIMIT ? OFFSET ?`,
       )
@@ -43,31 +42,31 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const ids = list(body.members, "members", MAX_MEMBERS).map((id) => opaqueId(id, "members"));
     const others = [...new Set(ids)].filter((id) => id !== request.userId);
     if (others.length === 0) throw unprocessable("Choose at least one other person.");
-    const known = db.prepare("SELECT 1 FROM users WHERE id = ?");
+    const known = statement(db, "SELECT 1 FROM users WHERE id = ?");
     for (const id of others) if (!known.get(id)) throw unprocessable("Unknown user in members.");
     const create = db.transaction(() => {
       if (!isGroup) {
         if (others.length !== 1) throw bad("A direct chat has exactly one other member.");
         const directKey = [request.userId, others[0]!].sort().join("\n");
-        const existing = db.prepare("SELECT id FROM conversations WHERE direct_key = ?").get(directKey) as { id: string } | undefined;
+        const existing = statement(db, "SELECT id FROM conversations WHERE direct_key = ?").get(directKey) as { id: string } | undefined;
         if (existing) {
           // Asking again reopens a chat that this user had deleted for themselves.
-          db.prepare("UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND user_id = ?").run(existing.id, request.userId);
+          statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND user_id = ?").run(existing.id, request.userId);
           return existing.id;
         }
         const id = randomUUID();
         const seq = nextSeq(db);
-        db.prepare("INSERT INTO conversations (id, is_group, name, direct_key, created_seq, activity_seq) VALUES (?, 0, '', ?, ?, ?)").run(id, directKey, seq, seq);
-        const add = db.prepare("INSERT INTO members (conversation_id, user_id) VALUES (?, ?)");
+        statement(db, "INSERT INTO conversations (id, is_group, name, direct_key, created_seq, activity_seq) VALUES (?, 0, '', ?, ?, ?)").run(id, directKey, seq, seq);
+        const add = statement(db, "INSERT INTO members (conversation_id, user_id) VALUES (?, ?)");
         add.run(id, request.userId);
         add.run(id, others[0]!);
         return id;
       }
       const id = randomUUID();
       const seq = nextSeq(db);
-      db.prepare("INSERT INTO conversations (id, is_group, name, created_seq, activity_seq) VALUES (?, 1, ?, ?, ?)").run(id, name.trim(), seq, seq);
-      db.prepare("INSERT INTO members (conversation_id, user_id, is_admin) VALUES (?, ?, 1)").run(id, request.userId);
-      const invite = db.prepare("INSERT INTO members (conversation_id, user_id, is_pending) VALUES (?, ?, 1)");
+      statement(db, "INSERT INTO conversations (id, is_group, name, created_seq, activity_seq) VALUES (?, 1, ?, ?, ?)").run(id, name.trim(), seq, seq);
+      statement(db, "INSERT INTO members (conversation_id, user_id, is_admin) VALUES (?, ?, 1)").run(id, request.userId);
+      const invite = statement(db, "INSERT INTO members (conversation_id, user_id, is_pending) VALUES (?, ?, 1)");
       for (const other of others) invite.run(id, other);
       return id;
     });
@@ -83,7 +82,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post<Params>("/conversations/:conversationId/accept", async (request) => {
     record(request.body);
     const { conversation } = member(request.params.conversationId, request.userId);
-    db.prepare("UPDATE members SET is_pending = 0 WHERE conversation_id = ? AND user_id = ?").run(conversation.id, request.userId);
+    statement(db, "UPDATE members SET is_pending = 0 WHERE conversation_id = ? AND user_id = ?").run(conversation.id, request.userId);
     return {};
   });
 
@@ -97,16 +96,16 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const target = findMember(db, conversation.id, userId);
       if (remove) {
         if (!target) throw notFound("This user is not a member.");
-        db.prepare("DELETE FROM members WHERE conversation_id = ? AND user_id = ?").run(conversation.id, userId);
-        db.prepare("UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
+        statement(db, "DELETE FROM members WHERE conversation_id = ? AND user_id = ?").run(conversation.id, userId);
+        statement(db, "UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
       } else if (target) {
-        db.prepare("UPDATE members SET is_admin = ? WHERE conversation_id = ? AND user_id = ?").run(isAdmin ? 1 : 0, conversation.id, userId);
+        statement(db, "UPDATE members SET is_admin = ? WHERE conversation_id = ? AND user_id = ?").run(isAdmin ? 1 : 0, conversation.id, userId);
       } else {
-        if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(userId)) throw unprocessable("Unknown user.");
-        const count = db.prepare("SELECT COUNT(*) AS n FROM members WHERE conversation_id = ?").get(conversation.id) as { n: number };
+        if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(userId)) throw unprocessable("Unknown user.");
+        const count = statement(db, "SELECT COUNT(*) AS n FROM members WHERE conversation_id = ?").get(conversation.id) as { n: number };
         if (count.n >= MAX_MEMBERS + 1) throw unprocessable("This group is full.");
-        db.prepare("INSERT INTO members (conversation_id, user_id, is_admin, is_pending) VALUES (?, ?, ?, 1)").run(conversation.id, userId, isAdmin ? 1 : 0);
-        db.prepare("UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
+        statement(db, "INSERT INTO members (conversation_id, user_id, is_admin, is_pending) VALUES (?, ?, ?, 1)").run(conversation.id, userId, isAdmin ? 1 : 0);
+        statement(db, "UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
       }
     });
     change();
@@ -118,7 +117,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const name = text(body.name, "name", 120);
     const description = text(body.description, "description", 2000);
     const { conversation } = requireAdmin(db, opaqueId(request.params.conversationId, "conversationId"), request.userId);
-    db.prepare("UPDATE conversations SET name = ?, description = ? WHERE id = ?").run(name.trim(), description, conversation.id);
+    statement(db, "UPDATE conversations SET name = ?, description = ? WHERE id = ?").run(name.trim(), description, conversation.id);
     return {};
   });
 
@@ -127,7 +126,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (typeof body.seconds !== "number" || !DISAPPEARING.has(body.seconds)) throw bad("seconds must be 0, 86400, 604800 or 7776000.");
     const found = member(request.params.conversationId, request.userId, true);
     if (found.conversation.is_group && !found.member.is_admin) throw forbidden("Only group administrators can do that.");
-    db.prepare("UPDATE conversations SET disappearing_seconds = ? WHERE id = ?").run(body.seconds, found.conversation.id);
+    statement(db, "UPDATE conversations SET disappearing_seconds = ? WHERE id = ?").run(body.seconds, found.conversation.id);
     return {};
   });
 
@@ -137,21 +136,21 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (keys.length !== 1) throw bad("Send exactly one of isMuted, isArchived, clear or delete.");
     const { conversation } = member(request.params.conversationId, request.userId);
     const where = [conversation.id, request.userId] as const;
-    const newest = () => (db.prepare("SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?").get(conversation.id) as { seq: number }).seq;
+    const newest = () => (statement(db, "SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?").get(conversation.id) as { seq: number }).seq;
     switch (keys[0]) {
       case "isMuted":
-        db.prepare("UPDATE members SET is_muted = ? WHERE conversation_id = ? AND user_id = ?").run(flag(body.isMuted, "isMuted") ? 1 : 0, ...where);
+        statement(db, "UPDATE members SET is_muted = ? WHERE conversation_id = ? AND user_id = ?").run(flag(body.isMuted, "isMuted") ? 1 : 0, ...where);
         break;
       case "isArchived":
-        db.prepare("UPDATE members SET is_archived = ? WHERE conversation_id = ? AND user_id = ?").run(flag(body.isArchived, "isArchived") ? 1 : 0, ...where);
+        statement(db, "UPDATE members SET is_archived = ? WHERE conversation_id = ? AND user_id = ?").run(flag(body.isArchived, "isArchived") ? 1 : 0, ...where);
         break;
       case "clear":
         if (body.clear !== true) throw bad("clear must be true.");
-        db.prepare("UPDATE members SET cleared_seq = ? WHERE conversation_id = ? AND user_id = ?").run(newest(), ...where);
+        statement(db, "UPDATE members SET cleared_seq = ? WHERE conversation_id = ? AND user_id = ?").run(newest(), ...where);
         break;
       case "delete":
         if (body.delete !== true) throw bad("delete must be true.");
-        db.prepare("UPDATE members SET cleared_seq = ?, is_listed = 0, is_archived = 0 WHERE conversation_id = ? AND user_id = ?").run(newest(), ...where);
+        statement(db, "UPDATE members SET cleared_seq = ?, is_listed = 0, is_archived = 0 WHERE conversation_id = ? AND user_id = ?").run(newest(), ...where);
         break;
       default:
         throw bad("Send exactly one of isMuted, isArchived, clear or delete.");
@@ -166,14 +165,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const message = findMessage(db, messageId);
     if (!message || message.conversation_id !== conversation.id) throw notFound("Message not found.");
     if (message.is_deleted) throw unprocessable("This message was deleted.");
-    db.prepare("UPDATE conversations SET image_message_id = ? WHERE id = ?").run(messageId, conversation.id);
+    statement(db, "UPDATE conversations SET image_message_id = ? WHERE id = ?").run(messageId, conversation.id);
     return {};
   });
 
   app.post<Params>("/conversations/:conversationId/typing", async (request) => {
     record(request.body);
     const { conversation } = member(request.params.conversationId, request.userId, true);
-    db.prepare("UPDATE members SET typing_until = ? WHERE conversation_id = ? AND user_id = ?").run(ctx.now() + TYPING_MS, conversation.id, request.userId);
+    statement(db, "UPDATE members SET typing_until = ? WHERE conversation_id = ? AND user_id = ?").run(ctx.now() + TYPING_MS, conversation.id, request.userId);
     return {};
   });
 
@@ -187,7 +186,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     // Marks only move forward: a receipt for an older page leaves a later mark in place.
     const at = message.created_at;
     const later = (mark: string | null) => (mark === null || at > mark ? at : mark);
-    db.prepare("UPDATE members SET delivered_at = ?, read_at = ? WHERE conversation_id = ? AND user_id = ?").run(
+    statement(db, "UPDATE members SET delivered_at = ?, read_at = ? WHERE conversation_id = ? AND user_id = ?").run(
       later(found.member.delivered_at),
       isRead ? later(found.member.read_at) : found.member.read_at,
       found.conversation.id,

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { findDevice, userDevices } from "./records.ts";
-import { nextSeq } from "./schema.ts";
+import { nextSeq, statement } from "./schema.ts";
 import { bad, base64, conflict, forbidden, notFound, opaqueId, record, text, uuid, whole } from "./validate.ts";
 
 // Generous bounds around the key sizes of the engine (a Kyber-1024 public key is 1,569 bytes).
@@ -38,7 +38,7 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
         if (!same) throw conflict("This device is already registered with other keys.");
         return;
       }
-      db.prepare(
+      statement(db, 
         `INSERT INTO devices (id, user_id, registration_id, identity_key, signed_pre_key, signed_pre_key_signature,
            kyber_pre_key, kyber_pre_key_signature, registered_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
@@ -64,15 +64,14 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
     const device = findDevice(db, id);
     // Someone else's device is answered like a missing one: its existence is not the caller's business.
     if (!device || device.user_id !== request.userId) throw notFound("Device not found.");
-    db.prepare("UPDATE devices SET revoked = 1 WHERE id = ?").run(id);
+    statement(db, "UPDATE devices SET revoked = 1 WHERE id = ?").run(id);
     return {};
   });
 
   app.get<{ Querystring: { query?: unknown } }>("/people", async (request) => {
     const query = text(request.query.query ?? "", "query", 100).trim().toLowerCase();
     if (!query) return [];
-    const rows = db
-      .prepare(
+    const rows = statement(db, 
         `SELECT id, name FROM users WHERE id <> ? AND (instr(lower(name), ?) > 0 OR instr(lower(id), ?) > 0)
          ORDER BY name, id LIMIT 20`,
       )
@@ -82,10 +81,9 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
 
   app.get<{ Params: { userId: string } }>("/people/:userId/groups", async (request) => {
     const other = opaqueId(request.params.userId, "userId");
-    if (!db.prepare("SELECT 1 FROM users WHERE id = ?").get(other)) throw notFound("User not found.");
+    if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(other)) throw notFound("User not found.");
     if (other === request.userId) throw bad("Choose another user.");
-    const rows = db
-      .prepare(
+    const rows = statement(db, 
         `SELECT c.id, c.name FROM conversations c
          JOIN members a ON a.conversation_id = c.id AND a.user_id = ?
          JOIN members b ON b.conversation_id = c.id AND b.user_id = ?

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { chatMessage, findMember, requireMember, requireMessage, requireOwnDevice } from "./records.ts";
 import { base64, conflict, forbidden, httpError, notFound, opaqueId, record, unprocessable, uuid, whole, wholeText } from "./validate.ts";
+import { statement } from "./schema.ts";
 
 /** The Base64 length of a full 1 MiB chunk. */
 export const CHUNK_TEXT_LIMIT = 1_398_104;
@@ -39,11 +40,11 @@ function decodedLength(text: string): number {
 
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
-  const findMedia = (id: string) => db.prepare("SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
+  const findMedia = (id: string) => statement(db, "SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
   const chunkReply = (media: MediaRow, index: number) => {
-    const chunk = db.prepare("SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: string } | undefined;
+    const chunk = statement(db, "SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: string } | undefined;
     if (!chunk) throw notFound("Media chunk not found.");
-    const held = db.prepare("SELECT COUNT(*) AS n FROM media_chunks WHERE media_id = ?").get(media.id) as { n: number };
+    const held = statement(db, "SELECT COUNT(*) AS n FROM media_chunks WHERE media_id = ?").get(media.id) as { n: number };
     return { count: held.n, ciphertext: chunk.ciphertext };
   };
   const chunkParams = (params: { mediaId: string; index: string }) => ({
@@ -67,11 +68,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         if (media.uploader_user_id !== request.userId || media.conversation_id !== conversationId) throw conflict("This media id is taken.");
         if (media.count !== count) throw conflict("count differs from the earlier chunks of this media.");
         // Sent media stays as it was sent.
-        if (db.prepare("SELECT 1 FROM message_attachments WHERE media_id = ?").get(fileId)) throw conflict("This media was already sent.");
+        if (statement(db, "SELECT 1 FROM message_attachments WHERE media_id = ?").get(fileId)) throw conflict("This media was already sent.");
       } else {
-        db.prepare("INSERT INTO media (id, conversation_id, uploader_user_id, count) VALUES (?, ?, ?, ?)").run(fileId, conversationId, request.userId, count);
+        statement(db, "INSERT INTO media (id, conversation_id, uploader_user_id, count) VALUES (?, ?, ?, ?)").run(fileId, conversationId, request.userId, count);
       }
-      db.prepare(
+      statement(db, 
         "INSERT INTO media_chunks (media_id, idx, ciphertext) VALUES (?, ?, ?) ON CONFLICT(media_id, idx) DO UPDATE SET ciphertext = excluded.ciphertext",
       ).run(fileId, index, ciphertext);
     });
@@ -83,8 +84,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { mediaId, index } = chunkParams(request.params);
     const media = findMedia(mediaId);
     if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
-    const viewOnce = db
-      .prepare("SELECT 1 FROM message_attachments a JOIN messages m ON m.seq = a.message_seq WHERE a.media_id = ? AND m.is_view_once = 1")
+    const viewOnce = statement(db, "SELECT 1 FROM message_attachments a JOIN messages m ON m.seq = a.message_seq WHERE a.media_id = ? AND m.is_view_once = 1")
       .get(mediaId);
     if (viewOnce) throw forbidden("View-once media opens only once.");
     return chunkReply(media, index);
@@ -100,11 +100,11 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!message.is_view_once) throw unprocessable("This message is not view-once media.");
       if (message.is_deleted) throw notFound("Message not found.");
       if (message.sender_device_id === deviceId) throw forbidden("Sent view-once media cannot be opened again.");
-      if (db.prepare("SELECT 1 FROM view_once_opens WHERE message_seq = ? AND user_id = ?").get(message.seq, request.userId)) {
+      if (statement(db, "SELECT 1 FROM view_once_opens WHERE message_seq = ? AND user_id = ?").get(message.seq, request.userId)) {
         throw conflict("This view-once media was already opened.");
       }
       const openId = randomUUID();
-      db.prepare("INSERT INTO view_once_opens (open_id, message_seq, user_id, device_id, opened_ms) VALUES (?, ?, ?, ?, ?)").run(
+      statement(db, "INSERT INTO view_once_opens (open_id, message_seq, user_id, device_id, opened_ms) VALUES (?, ?, ?, ?, ?)").run(
         openId,
         message.seq,
         request.userId,
@@ -120,7 +120,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const requireOpen = (body: Record<string, unknown>, userId: string): OpenRow => {
     const deviceId = uuid(body.deviceId, "deviceId");
     const openId = uuid(body.openId, "openId");
-    const open = db.prepare("SELECT * FROM view_once_opens WHERE open_id = ?").get(openId) as OpenRow | undefined;
+    const open = statement(db, "SELECT * FROM view_once_opens WHERE open_id = ?").get(openId) as OpenRow | undefined;
     if (!open || open.user_id !== userId || open.device_id !== deviceId) throw notFound("This view-once open is unknown.");
     return open;
   };
@@ -129,7 +129,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { mediaId, index } = chunkParams(request.params);
     const open = requireOpen(record(request.body), request.userId);
     if (open.closed || ctx.now() - open.opened_ms > OPEN_LIFETIME_MS) throw forbidden("This view-once view has ended.");
-    const attached = db.prepare("SELECT 1 FROM message_attachments WHERE message_seq = ? AND media_id = ?").get(open.message_seq, mediaId);
+    const attached = statement(db, "SELECT 1 FROM message_attachments WHERE message_seq = ? AND media_id = ?").get(open.message_seq, mediaId);
     const media = attached ? findMedia(mediaId) : undefined;
     if (!media) throw notFound("Media not found.");
     return chunkReply(media, index);
@@ -138,9 +138,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<MessageParams>("/messages/:messageId/close", async (request) => {
     const messageId = uuid(request.params.messageId, "messageId");
     const open = requireOpen(record(request.body), request.userId);
-    const message = db.prepare("SELECT id FROM messages WHERE seq = ?").get(open.message_seq) as { id: string };
+    const message = statement(db, "SELECT id FROM messages WHERE seq = ?").get(open.message_seq) as { id: string };
     if (message.id !== messageId) throw notFound("This view-once open is unknown.");
-    db.prepare("UPDATE view_once_opens SET closed = 1 WHERE open_id = ?").run(open.open_id);
+    statement(db, "UPDATE view_once_opens SET closed = 1 WHERE open_id = ?").run(open.open_id);
     return {};
   });
 }

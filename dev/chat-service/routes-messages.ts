@@ -3,8 +3,18 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { readPacket, type Packet } from "./packets.ts";
-import { chatMessage, findMessage, requireMember, requireMessage, requireOwnDevice, type ConversationRow, type MessageRow } from "./records.ts";
-import { nextSeq, type Db } from "./schema.ts";
+import {
+  chatMessage,
+  findMessage,
+  messagePage,
+  requireMember,
+  requireMessage,
+  requireOwnDevice,
+  visibleMessage,
+  type ConversationRow,
+  type MessageRow,
+} from "./records.ts";
+import { nextSeq, type Db, statement } from "./schema.ts";
 import { conflict, flag, forbidden, opaqueId, record, unprocessable, uuid, wholeText } from "./validate.ts";
 
 export const PAGE_SIZE = 50;
@@ -20,8 +30,7 @@ function checkVersion(conversation: ConversationRow, packet: Packet): void {
 
 /** Envelopes may only go to the registered devices of the conversation's members. */
 function checkRecipients(db: Db, conversationId: string, packet: Packet): void {
-  const rows = db
-    .prepare("SELECT d.id FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ? AND d.revoked = 0")
+  const rows = statement(db, "SELECT d.id FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ? AND d.revoked = 0")
     .all(conversationId) as { id: string }[];
   const devices = new Set(rows.map((row) => row.id));
   for (const envelope of packet.envelopes) {
@@ -32,7 +41,7 @@ function checkRecipients(db: Db, conversationId: string, packet: Packet): void {
 }
 
 function checkAttachments(db: Db, conversationId: string, packet: Packet): void {
-  const find = db.prepare("SELECT conversation_id FROM media WHERE id = ?");
+  const find = statement(db, "SELECT conversation_id FROM media WHERE id = ?");
   for (const id of packet.attachments) {
     const media = find.get(id) as { conversation_id: string } | undefined;
     if (!media || media.conversation_id !== conversationId) throw unprocessable("An attachment was not uploaded to this conversation.");
@@ -40,11 +49,11 @@ function checkAttachments(db: Db, conversationId: string, packet: Packet): void 
 }
 
 function storeContent(db: Db, seq: number, packet: Packet): void {
-  db.prepare("DELETE FROM envelopes WHERE message_seq = ?").run(seq);
-  db.prepare("DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
-  const envelope = db.prepare("INSERT INTO envelopes (message_seq, recipient_device_id, message_type, ciphertext, signature) VALUES (?, ?, ?, ?, ?)");
+  statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(seq);
+  statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
+  const envelope = statement(db, "INSERT INTO envelopes (message_seq, recipient_device_id, message_type, ciphertext, signature) VALUES (?, ?, ?, ?, ?)");
   for (const e of packet.envelopes) envelope.run(seq, e.recipientDeviceId, e.messageType, e.ciphertext, e.signature);
-  const attachment = db.prepare("INSERT INTO message_attachments (message_seq, position, media_id) VALUES (?, ?, ?)");
+  const attachment = statement(db, "INSERT INTO message_attachments (message_seq, position, media_id) VALUES (?, ?, ?)");
   packet.attachments.forEach((id, position) => attachment.run(seq, position, id));
 }
 
@@ -55,20 +64,14 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const { conversation, member } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId);
     const deviceId = uuid(request.query.deviceId, "deviceId");
     requireOwnDevice(db, request.userId, deviceId);
-    const visible = `conversation_id = ? AND seq > ? AND NOT EXISTS (
-      SELECT 1 FROM message_user_state s WHERE s.message_seq = messages.seq AND s.user_id = ? AND s.is_hidden = 1)`;
-    const bind = [conversation.id, member.cleared_seq, request.userId];
+    const view = { conversationId: conversation.id, clearedSeq: member.cleared_seq, viewerId: request.userId, deviceId };
     if (request.query.messageId !== undefined) {
-      const messageId = uuid(request.query.messageId, "messageId");
-      const row = db.prepare(`SELECT * FROM messages WHERE id = ? AND ${visible}`).get(messageId, ...bind) as MessageRow | undefined;
-      return { items: row ? [chatMessage(db, row, request.userId, deviceId)] : [], hasMore: false };
+      const found = visibleMessage(db, view, uuid(request.query.messageId, "messageId"));
+      return { items: found ? [found] : [], hasMore: false };
     }
     const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 10_000_000);
-    const rows = db.prepare(`SELECT * FROM messages WHERE ${visible} ORDER BY seq DESC LIMIT ? OFFSET ?`).all(...bind, PAGE_SIZE + 1, offset) as MessageRow[];
-    return {
-      items: rows.slice(0, PAGE_SIZE).map((row) => chatMessage(db, row, request.userId, deviceId)),
-      hasMore: rows.length > PAGE_SIZE,
-    };
+    const items = messagePage(db, view, PAGE_SIZE + 1, offset);
+    return { items: items.slice(0, PAGE_SIZE), hasMore: items.length > PAGE_SIZE };
   });
 
   app.post<ConversationParams>("/conversations/:conversationId/messages", async (request) => {
@@ -77,8 +80,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { conversation } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId, true);
       requireOwnDevice(db, request.userId, packet.senderDeviceId);
       // The outbox posts a packet again until it hears back; the same message answers every retry.
-      const existing = db
-        .prepare("SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
+      const existing = statement(db, "SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
         .get(conversation.id, request.userId, packet.clientMessageId) as MessageRow | undefined;
       if (existing) return existing;
       if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
@@ -89,16 +91,16 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const createdAt = ctx.stamp();
       const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
       const seq = nextSeq(db);
-      db.prepare(
+      statement(db, 
         `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
            expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
       ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, request.userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
       storeContent(db, seq, packet);
-      db.prepare("UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
+      statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
       // A new message brings the conversation back to members who deleted it for themselves.
-      db.prepare("UPDATE members SET is_listed = 1 WHERE conversation_id = ?").run(conversation.id);
-      db.prepare("UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, request.userId, nowMs);
-      return db.prepare("SELECT * FROM messages WHERE seq = ?").get(seq) as MessageRow;
+      statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ?").run(conversation.id);
+      statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, request.userId, nowMs);
+      return statement(db, "SELECT * FROM messages WHERE seq = ?").get(seq) as MessageRow;
     });
     return chatMessage(db, post(), request.userId, packet.senderDeviceId);
   });
@@ -118,7 +120,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       checkVersion(conversation, packet);
       checkRecipients(db, conversation.id, packet);
       checkAttachments(db, conversation.id, packet);
-      db.prepare("UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
+      statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
       storeContent(db, message.seq, packet);
       return findMessage(db, messageId)!;
     });
@@ -130,7 +132,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const isHidden = flag(body.isHidden, "isHidden");
     const isStarred = flag(body.isStarred, "isStarred");
     const { message } = requireMessage(db, uuid(request.params.messageId, "messageId"), request.userId, false);
-    db.prepare(
+    statement(db, 
       `INSERT INTO message_user_state (message_seq, user_id, is_hidden, is_starred) VALUES (?, ?, ?, ?)
        ON CONFLICT(message_seq, user_id) DO UPDATE SET is_hidden = excluded.is_hidden, is_starred = excluded.is_starred`,
     ).run(message.seq, request.userId, isHidden ? 1 : 0, isStarred ? 1 : 0);
@@ -141,14 +143,14 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const body = record(request.body);
     const keep = flag(body.keep, "keep");
     const { message } = requireMessage(db, uuid(request.params.messageId, "messageId"), request.userId);
-    db.prepare("UPDATE messages SET is_kept = ? WHERE seq = ?").run(keep ? 1 : 0, message.seq);
+    statement(db, "UPDATE messages SET is_kept = ? WHERE seq = ?").run(keep ? 1 : 0, message.seq);
     return {};
   });
 
   app.post<MessageParams>("/messages/:messageId/pin", async (request) => {
     record(request.body);
     const { message } = requireMessage(db, uuid(request.params.messageId, "messageId"), request.userId);
-    db.prepare("UPDATE messages SET is_pinned = 1 - is_pinned WHERE seq = ?").run(message.seq);
+    statement(db, "UPDATE messages SET is_pinned = 1 - is_pinned WHERE seq = ?").run(message.seq);
     return {};
   });
 
@@ -158,15 +160,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (message.sender_user_id !== request.userId && !member.is_admin) throw forbidden("Only the sender or an administrator can delete this for everyone.");
       if (message.is_deleted) return;
       // The sealed content goes: envelopes, and media that no other message still refers to.
-      const media = db.prepare("SELECT media_id FROM message_attachments WHERE message_seq = ?").all(message.seq) as { media_id: string }[];
-      db.prepare("DELETE FROM envelopes WHERE message_seq = ?").run(message.seq);
-      db.prepare("DELETE FROM message_attachments WHERE message_seq = ?").run(message.seq);
+      const media = statement(db, "SELECT media_id FROM message_attachments WHERE message_seq = ?").all(message.seq) as { media_id: string }[];
+      statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(message.seq);
+      statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(message.seq);
       for (const { media_id } of media) {
-        if (!db.prepare("SELECT 1 FROM message_attachments WHERE media_id = ?").get(media_id)) {
-          db.prepare("DELETE FROM media_chunks WHERE media_id = ?").run(media_id);
+        if (!statement(db, "SELECT 1 FROM message_attachments WHERE media_id = ?").get(media_id)) {
+          statement(db, "DELETE FROM media_chunks WHERE media_id = ?").run(media_id);
         }
       }
-      db.prepare("UPDATE messages SET is_deleted = 1, is_pinned = 0 WHERE seq = ?").run(message.seq);
+      statement(db, "UPDATE messages SET is_deleted = 1, is_pinned = 0 WHERE seq = ?").run(message.seq);
     });
     remove();
     return {};

@@ -136,8 +136,19 @@ export function openDatabase(file: string): Db {
 
 /** A strictly increasing number shared by all tables (activity order, registration order). */
 export function nextSeq(db: Db): number {
-  const row = db
-    .prepare("INSERT INTO counters (name, value) VALUES ('seq', 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value")
-    .get() as { value: number };
+  const row = statement(db, "INSERT INTO counters (name, value) VALUES ('seq', 1) ON CONFLICT(name) DO UPDATE SET value = value + 1 RETURNING value").get() as {
+    value: number;
+  };
   return row.value;
+}
+
+const cache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement for `text`, compiled once per database. */
+export function statement(db: Db, text: string): Database.Statement {
+  let statements = cache.get(db);
+  if (!statements) cache.set(db, (statements = new Map()));
+  let prepared = statements.get(text);
+  if (!prepared) statements.set(text, (prepared = db.prepare(text)));
+  return prepared;
 }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { AddressInfo } from "node:net";
 import { installAuth } from "./auth.ts";
 import type { LiveKitSettings, ServiceContext } from "./context.ts";
-import { openDatabase, type Db } from "./schema.ts";
+import { openDatabase, type Db, statement } from "./schema.ts";
 import { callRoutes } from "./routes-calls.ts";
 import { conversationRoutes } from "./routes-conversations.ts";
 import { deviceRoutes } from "./routes-devices.ts";
@@ -44,7 +44,7 @@ export interface ChatService {
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 function monotonicStamp(db: Db, now: () => number): () => string {
-  const newest = db.prepare("SELECT MAX(created_at) AS at FROM messages").get() as { at: string | null };
+  const newest = statement(db, "SELECT MAX(created_at) AS at FROM messages").get() as { at: string | null };
   let last = newest.at ? Date.parse(newest.at) : 0;
   return () => {
     last = Math.max(now(), last + 1);
@@ -54,7 +54,7 @@ function monotonicStamp(db: Db, now: () => number): () => string {
 
 export async function startChatService(options: ChatServiceOptions = {}): Promise<ChatService> {
   const db = openDatabase(options.file ?? ":memory:");
-  const addUser = db.prepare("INSERT INTO users (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name");
+  const addUser = statement(db, "INSERT INTO users (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name");
   for (const user of options.users ?? []) addUser.run(opaqueId(user.id, "user id"), text(user.name, "user name", 120));
 
   const now = options.now ?? Date.now;

@@ -1,0 +1,172 @@
+// Behaviour of the reference service beyond what any service must show: its data file, its
+// sign-in, its call tokens and its timings.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { TokenVerifier } from "livekit-server-sdk";
+import { deviceBundle, packet, send } from "./conformance-client.ts";
+import { startChatService, type ChatServiceOptions } from "./service.ts";
+
+const USERS = [
+  { id: "ada", name: "Ada" },
+  { id: "ben", name: "Ben" },
+];
+const PASSWORD = "local-test-password";
+
+async function start(options: ChatServiceOptions = {}) {
+  const service = await startChatService({ users: USERS, signInPassword: PASSWORD, ...options });
+  const signIn = async (userId: string) => (await send(service.url, null, "POST", "dev/sign-in", { userId, password: PASSWORD })).data.token as string;
+  const call = async (token: string, method: string, path: string, body?: unknown) => send(service.url, token, method, path, body);
+  return { service, signIn, call };
+}
+
+/** Two users with a device each and a direct chat between them. */
+async function chatting(options: ChatServiceOptions = {}) {
+  const s = await start(options);
+  const ada = await s.signIn("ada");
+  const ben = await s.signIn("ben");
+  const adaDevice = deviceBundle("ada");
+  const benDevice = deviceBundle("ben");
+  await s.call(ada, "POST", "devices", adaDevice);
+  await s.call(ben, "POST", "devices", benDevice);
+  const chat = (await s.call(ada, "POST", "conversations", { members: ["ben"], name: "", isGroup: false })).data;
+  return { ...s, ada, ben, adaDevice, benDevice, chat };
+}
+
+describe("data file", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "larkspire-chat-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("restarts on the same file and answers as before", async () => {
+    const file = join(dir, "chat.sqlite");
+    const first = await chatting({ file });
+    const posted = [];
+    for (let i = 0; i < 3; i++) posted.push((await first.call(first.ada, "POST", `conversations/${first.chat.id}/messages`, packet(first.chat, first.adaDevice.id))).data);
+    const path = `conversations/${first.chat.id}/messages?deviceId=${first.benDevice.id}&offset=0`;
+    const before = await first.call(first.ben, "GET", path);
+    const list = await first.call(first.ben, "GET", "conversations");
+    await first.service.close();
+
+    const second = await startChatService({ file, users: USERS, signInPassword: PASSWORD });
+    try {
+      expect(await send(second.url, first.ben, "GET", path)).toEqual(before);
+      expect(await send(second.url, first.ben, "GET", "conversations")).toEqual(list);
+      const again = await send(second.url, first.ada, "POST", `conversations/${first.chat.id}/messages`, packet(first.chat, first.adaDevice.id));
+      expect(again.data.createdAt > posted[2].createdAt).toBe(true);
+      // A retry of a message sent before the restart is still recognised.
+      const retry = await send(second.url, first.ada, "POST", `conversations/${first.chat.id}/messages`, { ...packet(first.chat, first.adaDevice.id), clientMessageId: posted[0].clientMessageId });
+      expect(retry.data.id).toBe(posted[0].id);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it("keeps only digests of tokens", async () => {
+    const s = await chatting({ file: join(dir, "chat.sqlite") });
+    const rows = s.service.db.prepare("SELECT hash FROM tokens").all() as { hash: string }[];
+    expect(rows.length).toBe(2);
+    for (const row of rows) expect([s.ada, s.ben]).not.toContain(row.hash);
+    await s.service.close();
+  });
+});
+
+describe("development sign-in", () => {
+  it("is off without a password and refuses wrong passwords and unknown users alike", async () => {
+    const off = await startChatService({ users: USERS });
+    expect((await send(off.url, null, "POST", "dev/sign-in", { userId: "ada", password: "" })).status).toBe(404);
+    await off.close();
+    const { service } = await start();
+    const wrong = await send(service.url, null, "POST", "dev/sign-in", { userId: "ada", password: "nope" });
+    const unknown = await send(service.url, null, "POST", "dev/sign-in", { userId: "zed", password: PASSWORD });
+    expect([wrong.status, unknown.status]).toEqual([403, 403]);
+    expect(wrong.data.error).toBe(unknown.data.error);
+    const right = await send(service.url, null, "POST", "dev/sign-in", { userId: "ada", password: PASSWORD });
+    expect(right.data).toMatchObject({ userId: "ada", name: "Ada" });
+    expect(right.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await service.close();
+  });
+});
+
+describe("calls", () => {
+  it("mints a token for the conversation's room from the media server settings", async () => {
+    const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
+    const s = await chatting({ livekit });
+    const reply = await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() });
+    expect(reply.status).toBe(200);
+    expect(reply.data.url).toBe(livekit.url);
+    const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(reply.data.token);
+    expect(claims.sub).toBe(`ada:${s.adaDevice.id}`);
+    expect(claims.video).toMatchObject({ roomJoin: true, room: `larkspire-chat-${s.chat.id}`, canPublish: true, canSubscribe: true });
+    expect((await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.benDevice.id, version: s.chat.version, callId: randomUUID() })).status).toBe(403);
+    await s.service.close();
+  });
+
+  it("starts without media server settings and refuses calls clearly", async () => {
+    const s = await chatting();
+    const reply = await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() });
+    expect(reply).toEqual({ status: 503, data: { error: "Calls are not set up on this chat service." } });
+    await s.service.close();
+  });
+});
+
+describe("timings", () => {
+  it("shows typing for six seconds and ends a view-once open after ten minutes", async () => {
+    let now = Date.parse("2026-03-01T10:00:00.000Z");
+    const s = await chatting({ now: () => now });
+    await s.call(s.ben, "POST", `conversations/${s.chat.id}/typing`, {});
+    const typing = async () => (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data.members.find((m: { userId: string }) => m.userId === "ben").isTyping;
+    now += 5900;
+    expect(await typing()).toBe(true);
+    now += 200;
+    expect(await typing()).toBe(false);
+
+    const fileId = randomUUID();
+    await s.call(s.ada, "POST", "media", { fileId, conversationId: s.chat.id, index: 0, count: 1, ciphertext: "AAAA" });
+    const body = packet(s.chat, s.adaDevice.id, { isViewOnce: true, payloadHash: Buffer.alloc(32).toString("base64"), attachments: [fileId] });
+    const message = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, body)).data;
+    const opened = (await s.call(s.ben, "POST", `messages/${message.id}/open`, { deviceId: s.benDevice.id })).data;
+    const chunk = () => s.call(s.ben, "POST", `media/${fileId}/chunks/0/open`, { deviceId: s.benDevice.id, openId: opened.openId });
+    now += 9 * 60_000;
+    expect((await chunk()).status).toBe(200);
+    now += 2 * 60_000;
+    expect((await chunk()).status).toBe(403);
+    await s.service.close();
+  });
+
+  it("never moves a receipt mark back to an older message", async () => {
+    const s = await chatting();
+    const older = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(s.chat, s.adaDevice.id))).data;
+    const newer = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(s.chat, s.adaDevice.id))).data;
+    await s.call(s.ben, "POST", `conversations/${s.chat.id}/receipts`, { messageId: newer.id, isRead: true });
+    await s.call(s.ben, "POST", `conversations/${s.chat.id}/receipts`, { messageId: older.id, isRead: true });
+    const ben = (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data.members.find((m: { userId: string }) => m.userId === "ben");
+    expect(ben).toMatchObject({ readAt: newer.createdAt, deliveredAt: newer.createdAt });
+    await s.service.close();
+  });
+});
+
+describe("hostile input", () => {
+  it("treats search text and ids as data", async () => {
+    const s = await chatting();
+    for (const query of ["%", "_", "' OR 1=1 --", "\u0000", "a\"); DROP TABLE users; --"]) {
+      const reply = await s.call(s.ada, "GET", `people?query=${encodeURIComponent(query)}`);
+      expect(reply.status, query).toBe(200);
+      expect(reply.data, query).toEqual([]);
+    }
+    expect((await s.call(s.ada, "GET", `conversations/${encodeURIComponent("x' OR '1'='1")}`)).status).toBe(400);
+    expect((await s.call(s.ada, "GET", "people?query=BE")).data).toEqual([{ id: "ben", displayName: "Ben" }]);
+    await s.service.close();
+  });
+
+  it("refuses a body over the size limit", async () => {
+    const s = await chatting();
+    const reply = await s.call(s.ada, "POST", "media", { fileId: randomUUID(), conversationId: s.chat.id, index: 0, count: 1, ciphertext: "A".repeat(3 * 1024 * 1024) });
+    expect(reply.status).toBe(413);
+    expect(typeof reply.data.error).toBe("string");
+    await s.service.close();
+  });
+});
