@@ -355,6 +355,105 @@ describe("story layer gestures", () => {
     expect(updates).toEqual([{ name: "UpdateVisualLayerFromJsAsync", args: ["sticker-star", 0.25, 0.4, 1, 0] }]);
   });
 
+  it("a window resize or a lost pointer capture mid-drag restores the layer and sends nothing", async () => {
+    await page.mouse.move(star.x, star.y);
+    await page.mouse.down();
+    await page.mouse.move(star.x + 60, star.y + 60, { steps: 4 });
+    await frames();
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await expect.poll(() => styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+    await page.mouse.move(star.x + 90, star.y + 90, { steps: 2 });
+    await page.mouse.up();
+    expect(await styleOf(layer("sticker-star"), "--layer-y")).toBe("20%");
+
+    await page.evaluate(() => {
+      window.addEventListener("pointerdown", (e) => ((window as unknown as { lastPointer: number }).lastPointer = e.pointerId));
+    });
+    await page.mouse.move(photo.x, photo.y);
+    await page.mouse.down();
+    await page.mouse.move(photo.x - 50, photo.y + 50, { steps: 4 });
+    await frames();
+    const captured = await page.$eval(layer("media-photo"), (el) => {
+      const id = (window as unknown as { lastPointer: number }).lastPointer;
+      const had = el.hasPointerCapture(id);
+      el.releasePointerCapture(id);
+      return had;
+    });
+    expect(captured).toBe(true);
+    // The loss takes effect with the next pointer event.
+    await page.mouse.move(photo.x - 60, photo.y + 60);
+    await expect.poll(() => styleOf(layer("media-photo"), "--layer-x")).toBe("72%");
+    await page.mouse.up();
+    expect(await calls()).toEqual([]);
+    expect(await classesOf("#story-canvas")).toEqual(["story-canvas"]);
+  });
+
+  it("controls inside a layer keep their press and click; pointer clicks on layers are swallowed", async () => {
+    await page.$eval(layer("sticker-star"), (el) => {
+      const w = window as unknown as { clicks: string[] };
+      w.clicks = [];
+      const button = document.createElement("button");
+      button.id = "layer-button";
+      button.textContent = "i";
+      button.addEventListener("click", (e) => w.clicks.push(`button ${e.detail}`));
+      el.append(button);
+      el.addEventListener("click", (e) => w.clicks.push(`layer ${e.detail}`));
+    });
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+    const button = (await page.locator("#layer-button").boundingBox())!;
+    await page.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(button.x + 60, button.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+    await page.mouse.click(star.x - 30, star.y - 30);
+    // A click from the keyboard (count 0) passes.
+    await page.focus("#layer-button");
+    await page.keyboard.press("Enter");
+    expect(await clicks()).toEqual(["button 1", "layer 1", "button 0", "layer 0"]);
+    expect((await calls()).map((c) => c.name)).toEqual(["SelectStoryLayerFromJsAsync"]);
+  });
+
+  it("binding again replaces the binding; an unknown canvas binds nothing; a failing host is ignored", async () => {
+    const drag = async (from: Point, dx: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + 100, { steps: 4 });
+      await page.mouse.up();
+    };
+    type Api = { bind(h: unknown, id: string): void };
+    type Host = { handle: unknown };
+    await page.evaluate(() => {
+      const w = window as unknown as { larkspireStoryCanvas: Api; storyCanvasHost: Host };
+      w.larkspireStoryCanvas.bind({ invokeMethodAsync: () => Promise.reject(new Error("host gone")) }, "story-canvas");
+    });
+    await drag(star, 40);
+    expect(await styleOf(layer("sticker-star"), "--layer-y")).not.toBe("20%");
+    await page.evaluate(() => {
+      const w = window as unknown as { larkspireStoryCanvas: Api; storyCanvasHost: Host };
+      w.larkspireStoryCanvas.bind(w.storyCanvasHost.handle, "story-canvas");
+      w.larkspireStoryCanvas.bind(w.storyCanvasHost.handle, "story-canvas");
+    });
+    await drag(clip, 40);
+    expect(await names()).toEqual(["UpdateVisualLayerFromJsAsync"]);
+    await page.evaluate(() => {
+      const w = window as unknown as { larkspireStoryCanvas: Api; storyCanvasHost: Host };
+      w.larkspireStoryCanvas.bind(w.storyCanvasHost.handle, "no-such-canvas");
+    });
+    await drag({ x: clip.x + 40, y: clip.y + 100 }, -40);
+    expect(await names()).toEqual(["UpdateVisualLayerFromJsAsync"]);
+  });
+
+  it("without a trash element a drop outside the canvas still deletes", async () => {
+    await page.$eval("#story-layer-trash", (t) => t.remove());
+    await page.mouse.move(clip.x, clip.y);
+    await page.mouse.down();
+    await page.mouse.move(clip.x + 90, 700, { steps: 6 });
+    await page.mouse.up();
+    expect(await calls()).toEqual([{ name: "DeleteStoryLayerFromJsAsync", args: ["media-clip"] }]);
+  });
+
   it("stop ends every binding: no gesture, wheel or key reaches the host afterwards", async () => {
     await page.click("#stop-all");
     await clearCalls();
@@ -546,6 +645,10 @@ describe("crop previews", () => {
     expect(keyed[0]![0]).toBeCloseTo(1, 9);
     expect(keyed[1]![1]).toBeCloseTo(55, 9);
     expect(keyed[2]![2]).toBeCloseTo(2.06 * Math.exp(-0.3) - 0.01, 9);
+
+    // "data-crop-min-zoom" 0.5 lets the zoom go down to 0.5, no further.
+    await page.mouse.wheel(0, 3000);
+    expect(await styleOf("#crop-pan", "--crop-zoom")).toBe("0.5");
   });
 
   it("pan and zoom: a double tap zooming out remembers the zoom and the next returns to it", async () => {

@@ -301,6 +301,7 @@ api.bindCrop(host, "crop-pan");
 api.bindMediaSort(host, "media-strip");
 
 win.storyCanvasHost = {
+  handle: host,
   calls,
   clear: () => calls.splice(0),
   layer: (id: string) => layers.find((l) => l.id === id) ?? null,
