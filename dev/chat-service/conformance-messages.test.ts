@@ -132,7 +132,7 @@ describe("edits", () => {
     expect(edited).toMatchObject({ id: message.id, clientMessageId: first.clientMessageId, revision: 1, createdAt: message.createdAt });
     const got = (await page("ben", id, 0)).items;
     expect(got).toHaveLength(1);
-    expect(got[0].envelope).toEqual(next.envelopes[0]);
+    expect(got[0].envelope).toEqual(next.envelopes.find((e) => e.recipientDeviceId === world.benDevice.id));
     // Retrying the same edit answers the same message; skipping a revision is refused.
     expect((await world.ada.ok("POST", `messages/${message.id}/edit`, next)).revision).toBe(1);
     expect((await world.ada.call("POST", `messages/${message.id}/edit`, { ...next, revision: 3 })).status).toBe(409);
