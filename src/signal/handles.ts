@@ -25,9 +25,11 @@ export function makeObject<T extends object>(kind: string, data: unknown, wipe: 
     entry.wipe();
     entry.data = null;
   };
-  const object = Object.freeze({ ...methods(use), free }) as unknown as T;
+  // Descriptors rather than spreading, so that getters stay getters and check the release.
+  const object = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(methods(use)), free: { value: free, enumerable: true } });
+  Object.freeze(object);
   registry.set(object, entry);
-  return object;
+  return object as T;
 }
 
 /** The inner data of an engine object of `kind`; fails for foreign or released objects. */

@@ -120,6 +120,8 @@ export function x25519PublicSync(privateKey: Uint8Array): Uint8Array {
 export interface RawKeyPair {
   privateKey: Uint8Array;
   publicKey: Uint8Array;
+  /** The platform's own private key object, when the pair was made there; spares a re-import. */
+  handle?: CryptoKey;
 }
 
 export function generateKeyPairSync(): RawKeyPair {
@@ -135,14 +137,14 @@ export async function generateKeyPair(): Promise<RawKeyPair> {
   const privateKey = fromBase64url(jwk.d ?? "");
   const publicKey = fromBase64url(jwk.x ?? "");
   if (privateKey.length !== 32 || publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
-  return { privateKey: clamp(privateKey), publicKey };
+  return { privateKey: clamp(privateKey), publicKey, handle: pair.privateKey };
 }
 
 /**
  * X25519 agreement. `ourPublic` is our own public key (the platform's key import wants it beside
  * the private part). Low-order peer keys fail rather than yield an all-zero secret.
  */
-export async function agree(ourPrivate: Uint8Array, ourPublic: Uint8Array, theirPublic: Uint8Array): Promise<Uint8Array> {
+export async function agree(ourPrivate: Uint8Array, ourPublic: Uint8Array, theirPublic: Uint8Array, handle?: CryptoKey): Promise<Uint8Array> {
   const found = await probe();
   if (!found.x25519) {
     try {
@@ -154,7 +156,7 @@ export async function agree(ourPrivate: Uint8Array, ourPublic: Uint8Array, their
   try {
     const s = subtle();
     const [mine, theirs] = await Promise.all([
-      s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ourPrivate), x: toBase64url(ourPublic) }, { name: "X25519" }, false, ["deriveBits"]),
+      handle ?? s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ourPrivate), x: toBase64url(ourPublic) }, { name: "X25519" }, false, ["deriveBits"]),
       s.importKey("raw", buf(theirPublic), { name: "X25519" }, false, []),
     ]);
     return new Uint8Array(await s.deriveBits({ name: "X25519", public: theirs }, mine, 256));

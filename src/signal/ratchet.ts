@@ -48,11 +48,8 @@ export async function receivingChain(state: SessionState, theirKey: Uint8Array):
   const known = state.receivers.find((chain) => equalBytes(chain.ratchetKey, theirKey));
   if (known) return known;
   const theirs = theirKey.subarray(1);
-  const ours = await generateKeyPair();
-  const [first, second] = await Promise.all([
-    agree(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1), theirs),
-    agree(ours.privateKey, ours.publicKey, theirs),
-  ]);
+  const [ours, first] = await Promise.all([generateKeyPair(), agree(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1), theirs)]);
+  const second = await agree(ours.privateKey, ours.publicKey, theirs, ours.handle);
   const receiving = rootStep(state.rootKey, first);
   const sending = rootStep(receiving.rootKey, second);
   receiving.rootKey.fill(0);

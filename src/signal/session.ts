@@ -66,9 +66,9 @@ export async function processPreKeyBundle(peer: ProtocolAddress, local: Protocol
   const theirSigned = signedPreKey.subarray(1);
   const [dh1, dh2, dh3, dh4] = await Promise.all([
     agree(ours.privateKey, ours.publicKey.subarray(1), theirSigned),
-    agree(base.privateKey, base.publicKey, identityKey.subarray(1)),
-    agree(base.privateKey, base.publicKey, theirSigned),
-    agree(ratchet.privateKey, ratchet.publicKey, theirSigned),
+    agree(base.privateKey, base.publicKey, identityKey.subarray(1), base.handle),
+    agree(base.privateKey, base.publicKey, theirSigned, base.handle),
+    agree(ratchet.privateKey, ratchet.publicKey, theirSigned, ratchet.handle),
   ]);
   base.privateKey.fill(0);
   const secrets = pqxdhSecrets(dh1, dh2, dh3, kem.secret);
@@ -182,24 +182,25 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
 
 /**
  * Tries the current state, then the archived ones (a peer may still be answering an older
- * session after both sides started one at once); a state that works becomes current.
+ * session after both sides started one at once); a state that works becomes current. Every
+ * attempt works on a fresh copy of the record, so a failure leaves nothing behind.
  */
-async function decryptWithRecord(record: SessionRecord, message: ParsedSignalMessage, peerName: string): Promise<Uint8Array> {
-  const candidates = [record.current, ...record.previous];
+async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string): Promise<{ record: SessionRecord; plaintext: Uint8Array }> {
+  const count = parseSessionRecord(serialized).previous.length + 1;
   let firstError: unknown;
-  for (let i = 0; i < candidates.length; i++) {
-    const original = candidates[i];
-    if (!original) continue;
-    const trial = structuredClone(original);
+  for (let i = 0; i < count; i++) {
+    const record = parseSessionRecord(serialized);
+    const state = i === 0 ? record.current : record.previous[i - 1];
+    if (!state) continue;
     try {
-      const plaintext = await decryptWithState(trial, message);
-      if (i === 0) record.current = trial;
-      else {
+      const plaintext = await decryptWithState(state, message);
+      if (i > 0) {
         record.previous.splice(i - 1, 1);
-        promoteState(record, trial);
+        promoteState(record, state);
       }
-      return plaintext;
+      return { record, plaintext };
     } catch (error) {
+      wipeSessionRecord(record);
       if (isEngineError(error, "duplicate_message")) throw error;
       firstError ??= error;
     }
@@ -239,16 +240,11 @@ export async function decryptMessage(
   if (messageType === MESSAGE_TYPE_WHISPER) {
     const message = decodeSignalMessage(ciphertext);
     checkAddresses(message, peerName, localName);
-    const record = loadRecord(sessions, peer);
-    if (!record || (!record.current && record.previous.length === 0)) fail("no_session", `No session for ${peerName}.`);
-    try {
-      const plaintext = await decryptWithRecord(record, message, peerName);
-      saveRecord(sessions, peer, record);
-      return result(plaintext);
-    } catch (error) {
-      wipeSessionRecord(record);
-      throw error;
-    }
+    const serialized = sessionBytes(sessions, peer);
+    if (!serialized) fail("no_session", `No session for ${peerName}.`);
+    const { record, plaintext } = await decryptWithRecord(serialized, message, peerName);
+    saveRecord(sessions, peer, record);
+    return result(plaintext);
   }
   if (messageType !== MESSAGE_TYPE_PREKEY) fail("invalid_message", `Unknown message type ${messageType}.`);
   const preKeyMessage = decodePreKeyMessage(ciphertext);
@@ -268,8 +264,11 @@ export async function decryptMessage(
       promoteState(record, await respondingState(preKeyMessage, ours, signedPreKeys, kyberPreKeys));
       fresh = true;
     }
-    const plaintext = await decryptWithRecord(record, message, peerName);
-    saveRecord(sessions, peer, record);
+    const serialized = serializeSessionRecord(record);
+    wipeSessionRecord(record);
+    const decrypted = await decryptWithRecord(serialized, message, peerName).finally(() => serialized.fill(0));
+    const plaintext = decrypted.plaintext;
+    saveRecord(sessions, peer, decrypted.record);
     if (fresh) markKyberUsed(kyberPreKeys, usage);
     return result(plaintext);
   } catch (error) {

@@ -1,0 +1,163 @@
+// The Signal engine against the reference library in the same run, 100-byte messages: one
+// direction, ping-pong (a DH ratchet step per message) and session set-up; then the engine's
+// minified and gzipped size.
+import * as S from "@signalapp/libsignal-client";
+import { build } from "esbuild";
+import { gzipSync } from "node:zlib";
+import { fileURLToPath } from "node:url";
+import { engine } from "../src/signal/index.ts";
+import { measure, report } from "./timing.ts";
+
+const ALICE = "2a3f0a4e-4a6b-4c39-9d55-0e6e3b1f8e11";
+const BOB = "7d1c0b5e-3f2a-4e8b-8c1d-5a6b7c8d9e0f";
+const plaintext = new Uint8Array(100).fill(42);
+const ab = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
+
+await engine.default();
+
+// --- engine parties with long-lived stores
+async function engineParty(name: string) {
+  const privateKey = engine.generatePrivateKey();
+  const publicKey = privateKey.publicKey();
+  const identity = engine.createIdentityKeyPair(publicKey, privateKey);
+  const signed = engine.createSignedPreKeyStore();
+  const kyber = engine.createKyberPreKeyStore();
+  const spk = await engine.generateSignedPreKey(1, identity, signed);
+  const kpk = await engine.generateKyberPreKey(1, identity, kyber);
+  const registrationId = engine.generateRegistrationId();
+  return {
+    name,
+    address: engine.createProtocolAddress(name),
+    identities: engine.createIdentityStore(identity, registrationId),
+    sessions: engine.createSessionStore(),
+    preKeys: engine.createPreKeyStore(),
+    signed,
+    kyber,
+    bundle: () => ({
+      registrationId,
+      identityKey: publicKey,
+      signedPreKeyId: 1,
+      signedPreKey: engine.deserializePublicKey(spk.public_key),
+      signedPreKeySignature: spk.signature,
+      preKeyId: null,
+      preKey: null,
+      kyberPreKeyId: 1,
+      kyberPreKey: engine.deserializeKyberPublicKey(kpk.public_key),
+      kyberPreKeySignature: kpk.signature,
+    }),
+  };
+}
+type EngineParty = Awaited<ReturnType<typeof engineParty>>;
+const engineSend = async (from: EngineParty, to: EngineParty) => {
+  const message = await engine.encryptMessage(plaintext, to.address, from.address, from.sessions, from.identities);
+  const result = await engine.decryptMessage(message.body, message.message_type, from.address, to.address, to.sessions, to.identities, to.preKeys, to.signed, to.kyber);
+  message.free();
+  result.free();
+};
+
+// --- reference parties
+class Sessions extends S.SessionStore {
+  records = new Map<string, Uint8Array<ArrayBuffer>>();
+  async saveSession(a: S.ProtocolAddress, r: S.SessionRecord) { this.records.set(a.name(), r.serialize()); }
+  async getSession(a: S.ProtocolAddress) { const b = this.records.get(a.name()); return b ? S.SessionRecord.deserialize(b) : null; }
+  async getExistingSessions(list: S.ProtocolAddress[]) { return list.map((a) => S.SessionRecord.deserialize(this.records.get(a.name())!)); }
+}
+class Identities extends S.IdentityKeyStore {
+  constructor(private pair: S.IdentityKeyPair, private id: number) { super(); }
+  async getIdentityKey() { return this.pair.privateKey; }
+  async getLocalRegistrationId() { return this.id; }
+  async saveIdentity() { return S.IdentityChange.NewOrUnchanged; }
+  async isTrustedIdentity() { return true; }
+  async getIdentity() { return null; }
+}
+class PreKeys extends S.PreKeyStore {
+  async savePreKey() {}
+  async getPreKey(): Promise<S.PreKeyRecord> { throw new Error("none"); }
+  async removePreKey() {}
+}
+class Signed extends S.SignedPreKeyStore {
+  record!: Uint8Array<ArrayBuffer>;
+  async saveSignedPreKey(_: number, r: S.SignedPreKeyRecord) { this.record = r.serialize(); }
+  async getSignedPreKey() { return S.SignedPreKeyRecord.deserialize(this.record); }
+}
+class Kyber extends S.KyberPreKeyStore {
+  record!: Uint8Array<ArrayBuffer>;
+  async saveKyberPreKey(_: number, r: S.KyberPreKeyRecord) { this.record = r.serialize(); }
+  async getKyberPreKey() { return S.KyberPreKeyRecord.deserialize(this.record); }
+  async markKyberPreKeyUsed() {}
+}
+function referenceParty(name: string) {
+  const pair = S.IdentityKeyPair.generate();
+  const registrationId = 1 + Math.floor(Math.random() * 16383);
+  const signed = new Signed();
+  const kyber = new Kyber();
+  const spk = S.PrivateKey.generate();
+  const spkSig = pair.privateKey.sign(spk.getPublicKey().serialize());
+  void signed.saveSignedPreKey(1, S.SignedPreKeyRecord.new(1, Date.now(), spk.getPublicKey(), spk, spkSig));
+  const kem = S.KEMKeyPair.generate();
+  const kemSig = pair.privateKey.sign(kem.getPublicKey().serialize());
+  void kyber.saveKyberPreKey(1, S.KyberPreKeyRecord.new(1, Date.now(), kem, kemSig));
+  return {
+    address: S.ProtocolAddress.new(name, 1),
+    identities: new Identities(pair, registrationId),
+    sessions: new Sessions(),
+    preKeys: new PreKeys(),
+    signed,
+    kyber,
+    bundle: () => S.PreKeyBundle.new(registrationId, 1, null, null, 1, spk.getPublicKey(), spkSig, pair.publicKey, 1, kem.getPublicKey(), kemSig),
+  };
+}
+type ReferenceParty = ReturnType<typeof referenceParty>;
+const referenceSend = async (from: ReferenceParty, to: ReferenceParty) => {
+  const message = await S.signalEncrypt(plaintext, to.address, from.address, from.sessions, from.identities);
+  if (message.type() === S.CiphertextMessageType.PreKey) {
+    await S.signalDecryptPreKey(S.PreKeySignalMessage.deserialize(message.serialize()), from.address, to.address, to.sessions, to.identities, to.preKeys, to.signed, to.kyber);
+  } else {
+    await S.signalDecrypt(S.SignalMessage.deserialize(message.serialize()), from.address, to.address, to.sessions, to.identities);
+  }
+};
+
+const ea = await engineParty(ALICE);
+const eb = await engineParty(BOB);
+await engine.processPreKeyBundle(eb.address, ea.address, eb.bundle(), ea.sessions, ea.identities);
+await engineSend(ea, eb);
+await engineSend(eb, ea);
+const ra = referenceParty(ALICE);
+const rb = referenceParty(BOB);
+await S.processPreKeyBundle(rb.bundle(), rb.address, ra.address, ra.sessions, ra.identities);
+await referenceSend(ra, rb);
+await referenceSend(rb, ra);
+
+const oneWayOpts = { rounds: 15, inner: 100, warmup: 50 };
+report("one direction encrypt+decrypt", await measure(() => engineSend(ea, eb), oneWayOpts), await measure(() => referenceSend(ra, rb), oneWayOpts), "reference");
+
+const pingPong = { rounds: 15, inner: 40, warmup: 20 };
+report(
+  "ping-pong (DH ratchet step per message)",
+  await measure(async () => { await engineSend(ea, eb); await engineSend(eb, ea); }, pingPong) / 2,
+  await measure(async () => { await referenceSend(ra, rb); await referenceSend(rb, ra); }, pingPong) / 2,
+  "reference",
+);
+
+const setupOpts = { rounds: 15, inner: 5, warmup: 5 };
+const engineSetup = async () => {
+  const sessions = engine.createSessionStore();
+  const responderSessions = engine.createSessionStore();
+  const bundle = eb.bundle();
+  await engine.processPreKeyBundle(eb.address, ea.address, bundle, sessions, ea.identities);
+  const message = await engine.encryptMessage(plaintext, eb.address, ea.address, sessions, ea.identities);
+  const result = await engine.decryptMessage(message.body, message.message_type, ea.address, eb.address, responderSessions, eb.identities, eb.preKeys, eb.signed, eb.kyber);
+  for (const o of [result, message, bundle.kyberPreKey, bundle.signedPreKey, responderSessions, sessions]) o.free();
+};
+const referenceSetup = async () => {
+  const sessions = new Sessions();
+  const responder = { ...rb, sessions: new Sessions() };
+  await S.processPreKeyBundle(rb.bundle(), rb.address, ra.address, sessions, ra.identities);
+  await referenceSend({ ...ra, sessions }, responder);
+};
+report("session set-up (bundle, first encrypt, first decrypt)", await measure(engineSetup, setupOpts), await measure(referenceSetup, setupOpts), "reference");
+
+const entry = fileURLToPath(new URL("../src/signal/index.ts", import.meta.url));
+const bundled = await build({ entryPoints: [entry], bundle: true, minify: true, format: "esm", platform: "browser", target: "es2022", write: false, logLevel: "warning" });
+const code = bundled.outputFiles[0]!.contents;
+console.log(`engine size: ${(code.length / 1024).toFixed(1)} KB minified, ${(gzipSync(code, { level: 9 }).length / 1024).toFixed(1)} KB gzip (goal < 40 KB gzip)`);
