@@ -397,7 +397,7 @@ describe("story layer gestures", () => {
       button.textContent = "i";
       button.addEventListener("click", (e) => w.clicks.push(`button ${e.detail}`));
       el.append(button);
-      el.addEventListener("click", (e) => w.clicks.push(`layer ${e.detail}`));
+      el.addEventListener("click", (e) => w.clicks.push(`layer ${(e as MouseEvent).detail}`));
     });
     const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
     const button = (await page.locator("#layer-button").boundingBox())!;

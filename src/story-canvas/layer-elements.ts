@@ -31,6 +31,8 @@ export const isLocked = (layer: Element): boolean => (layer as HTMLElement).data
 export function layersUnderPoint(canvas: Element, point: Point): HTMLElement[] {
   const hits: { layer: HTMLElement; z: number }[] = [];
   for (const layer of canvas.querySelectorAll<HTMLElement>(layerSelector)) {
+    // A layer that is not rendered has no box; it must not catch presses at the page's corner.
+    if (layer.getClientRects().length === 0) continue;
     const box = layer.getBoundingClientRect();
     const cx = box.left + box.width / 2;
     const cy = box.top + box.height / 2;

@@ -65,7 +65,8 @@ export function installLayerInput(host: HostHandle, canvas: HTMLElement, signal:
       const layer = event.target.closest(".story-visual-layer");
       if (layer && canvas.contains(layer)) event.preventDefault();
     }
-    if (!canvas.isConnected || event.altKey || isTextEntryTarget(event.target)) return;
+    // A key another control already handled (a focused crop preview, say) is not also a layer edit.
+    if (event.defaultPrevented || !canvas.isConnected || event.altKey || isTextEntryTarget(event.target)) return;
     const selected = canvas.querySelector<HTMLElement>(".story-visual-layer.selected");
     const ctrlOrMeta = event.ctrlKey || event.metaKey;
     const forward = event.key === "Escape" || (editingKeys.has(event.key) && selected !== null && !ctrlOrMeta);

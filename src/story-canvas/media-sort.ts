@@ -104,6 +104,14 @@ export function installMediaSort(host: HostHandle, strip: HTMLElement, signal: A
     if (event.pointerId === state.pointerId) reset();
   };
   strip.addEventListener("dragstart", onDragStart, { signal });
+  // A long press would otherwise open the platform's context menu over the item being sorted.
+  strip.addEventListener(
+    "contextmenu",
+    (event) => {
+      if (state.pointerId !== null) event.preventDefault();
+    },
+    { signal },
+  );
   strip.addEventListener("pointerdown", onPointerDown, { signal });
   window.addEventListener("pointermove", onPointerMove, { signal, passive: false });
   window.addEventListener("pointerup", onPointerUp, { signal });
