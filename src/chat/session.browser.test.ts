@@ -11,7 +11,7 @@ function message(meta: MessageMetadata, envelope: MessageEnvelope, sender: Devic
   return { id: crypto.randomUUID(), ...meta, envelope, identityKey: sender.identityKey, isKept: false, isDeleted: false };
 }
 
-async function sendAs(userId: string, devices: DeviceBundle[], payload: MessagePayload, revision = 0, clientMessageId = crypto.randomUUID()) {
+async function sendAs(userId: string, devices: DeviceBundle[], payload: MessagePayload, revision = 0, clientMessageId: string = crypto.randomUUID()) {
   return update(userId, async (state) => {
     const meta: MessageMetadata = {
       clientMessageId,

@@ -9,6 +9,9 @@ export const BLOCKED = "Close other chat tabs to update encrypted storage.";
 export const READ_FAILED = "Cannot read encrypted chat storage.";
 export const WRITE_FAILED = "Cannot save encrypted chat. Check available device storage.";
 
+/** Connections that the browser closed on its own (storage cleared, disk trouble). */
+const lost = new WeakSet<IDBDatabase>();
+
 /** Upgrade steps: entry i takes the database from version i to i + 1. */
 const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
   // Keys are the user ids given with each write: no key path, no generated keys.
@@ -18,7 +21,8 @@ const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
 /**
  * Opens the account store. The connection closes itself when another window asks for a newer
  * version, so this window never holds up an upgrade; a connection that arrives after the open
- * was given up as blocked is closed at once.
+ * was given up as blocked is closed at once; a connection the browser closes on its own is
+ * remembered so that the next step fails with its own text instead of a platform error.
  */
 export function openAccountStore(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -47,6 +51,7 @@ export function openAccountStore(): Promise<IDBDatabase> {
       }
       settled = true;
       db.onversionchange = () => db.close();
+      db.onclose = () => lost.add(db);
       resolve(db);
     };
     request.onerror = (event) => {
@@ -63,6 +68,7 @@ export function openAccountStore(): Promise<IDBDatabase> {
 export function readAccount(db: IDBDatabase, userId: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const fail = (cause: unknown) => reject(chatError("storage_read", READ_FAILED, cause));
+    if (lost.has(db)) return fail(new DOMException("The connection was closed.", "InvalidStateError"));
     try {
       const transaction = db.transaction(ACCOUNT_STORE, "readonly");
       const request = transaction.objectStore(ACCOUNT_STORE).get(userId);
@@ -84,6 +90,7 @@ export function readAccount(db: IDBDatabase, userId: string): Promise<unknown> {
 export function writeAccount(db: IDBDatabase, userId: string, record: SealedAccountRecord): Promise<void> {
   return new Promise((resolve, reject) => {
     const fail = (cause: unknown) => reject(chatError("storage_write", WRITE_FAILED, cause));
+    if (lost.has(db)) return fail(new DOMException("The connection was closed.", "InvalidStateError"));
     let transaction: IDBTransaction | undefined;
     try {
       transaction = db.transaction(ACCOUNT_STORE, "readwrite");

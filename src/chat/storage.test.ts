@@ -344,6 +344,25 @@ describe("updateStorage: platform and storage failures", () => {
     await expect(upgraded).rejects.toThrow(WRITE_FAILED);
   });
 
+  it("fails the write with its text when the browser closed the connection during the action", async () => {
+    await update(() => undefined);
+    const before = (await stored())!;
+    const open = indexedDB.open.bind(indexedDB);
+    let connection: IDBOpenDBRequest | undefined;
+    vi.spyOn(indexedDB, "open").mockImplementation((...args) => (connection = open(...args)));
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    await expect(
+      update(() => {
+        // The stand-in database cannot dispatch platform events, so the handler is called as the browser would.
+        const db = connection!.result;
+        db.onclose!.call(db, new Event("close"));
+      }),
+    ).rejects.toThrow(WRITE_FAILED);
+    expect(put).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    expect((await stored())!.ciphertext).toEqual(before.ciphertext);
+  });
+
   it("closes every connection it opens, on success and on failure", async () => {
     const close = vi.spyOn(IDBDatabase.prototype, "close");
     await update(() => undefined);
