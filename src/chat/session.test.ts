@@ -110,6 +110,16 @@ describe("sealing and opening between devices", () => {
     expect(await receive(bob1, edit.get(bob1.bundle.id)!, false, [alice1, bob1])).toEqual({ text: "first" });
   });
 
+  it("opens after the message travels as JSON, with astral characters and lone surrogates in its texts", async () => {
+    const odd = await makeDevice(engine, "zoë 😀 \ud800");
+    const group = [odd, bob1];
+    const conversation = "conv \udc00 \u2028 \"quoted\"";
+    const sent = await send(engine, odd, group, { text: "odd \udbff" }, metadata(odd, conversation));
+    const wire = JSON.parse(JSON.stringify(sent.get(bob1.bundle.id))) as ChatMessage;
+    expect(wire.senderUserId).toBe("zoë 😀 \ud800");
+    expect(await receive(bob1, wire, false, group)).toEqual({ text: "odd \udbff" });
+  });
+
   it("stores a copy of the payload, not the caller's object", async () => {
     const payload = { text: "mine", skipped: undefined };
     const meta = metadata(alice1, CONV);

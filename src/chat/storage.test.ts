@@ -147,11 +147,11 @@ describe("updateStorage: sealing", () => {
     expect(await update((state) => [Object.keys(state.received), state.retention])).toEqual([[], {}]);
   });
 
-  it("seals the exact text of the state; a character outside the basic plane survives", async () => {
+  it("seals the exact text of the state; astral characters and lone surrogates survive", async () => {
     await update((state) => {
-      state.trusted["😀 user"] = { dev: "key" };
+      state.trusted["😀 user \ud800"] = { dev: "key" };
     });
-    expect(await update((state) => Object.keys(state.trusted))).toEqual(["😀 user"]);
+    expect(await update((state) => Object.keys(state.trusted))).toEqual(["😀 user \ud800"]);
   });
 });
 
