@@ -138,7 +138,7 @@ try {
             offset += piece.length;
           }
           (w as unknown as { texts: string[] }).texts = [];
-          const plain = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv }, key, buffer));
+          const plain = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: iv as BufferSource }, key, buffer));
           new Blob([plain]);
           plain.fill(0);
         },

@@ -138,7 +138,7 @@ export async function downloadMedia(descriptor: unknown, request: ChatRequest): 
   const plaintext = await openCiphertext(ciphertext.take(), cryptoKey, decode(iv as string), id);
   try {
     await nextTask();
-    return new Blob([plaintext], { type: downloadedType(type) });
+    return new Blob([plaintext as BlobPart], { type: downloadedType(type) });
   } finally {
     wipe(plaintext);
   }
