@@ -1,6 +1,7 @@
 // Pan-and-zoom crop preview: drag moves the media inside the fixed frame, pinch, wheel, keys and
 // double tap change the zoom. The result is a focus position and a zoom.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import { distance, dragThreshold, movementExceeded, type Point } from "./geometry";
 import { clampCropTransform, doubleTapZoom, minimumZoomFrom, type CropTransform } from "./crop-geometry";
 import { capture, inSystemEdge, isInteractiveControl, isPrimaryPress, onLayoutInterrupt, pointOf, readNumber, release } from "./dom";
@@ -70,7 +71,7 @@ export function installCropPan(host: HostHandle, preview: HTMLElement, signal: A
 
   const send = () => {
     const t = current();
-    notifyHost(host, "UpdateCropFromJsAsync", t.x * 100, t.y * 100, t.scale);
+    notify(host, "UpdateCropFromJsAsync", t.x * 100, t.y * 100, t.scale);
   };
 
   function reset(restore: boolean): void {

@@ -1,7 +1,8 @@
 // Selection-rectangle crop preview: the whole picture with a rectangle that moves, resizes at its
 // corners (keeping its shape) or edges (changing it) and scales by keys. Every release and every
 // key commits the rectangle with its equivalent focus position and zoom.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import type { Point } from "./geometry";
 import {
   initialSelection,
@@ -73,7 +74,7 @@ export function installCropSelection(host: HostHandle, preview: HTMLElement, sig
     preview.style.setProperty("--crop-width", String(result.width));
     preview.style.setProperty("--crop-height", String(result.height));
     preview.style.setProperty("--crop-aspect-ratio", String(result.ratio));
-    notifyHost(
+    notify(
       host,
       "UpdateCropSelectionFromJsAsync",
       result.focusX * 100,

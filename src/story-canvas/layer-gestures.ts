@@ -2,7 +2,8 @@
 // resize by the handle, two-pointer pinch and rotate, and deletion on the trash or outside the
 // canvas. Feedback goes straight into the layer's style variables; the host hears the result
 // once, after the gesture state has been reset.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import {
   angle,
   clamp,
@@ -192,7 +193,7 @@ export function installLayerGestures(host: HostHandle, canvas: HTMLElement, sign
     if (isLocked(chosen)) {
       event.preventDefault();
       const id = layerId(chosen);
-      if (id) notifyHost(host, "SelectStoryLayerFromJsAsync", id);
+      if (id) notify(host, "SelectStoryLayerFromJsAsync", id);
       return;
     }
     event.preventDefault();
@@ -241,13 +242,13 @@ export function installLayerGestures(host: HostHandle, canvas: HTMLElement, sign
     if (!commit) restoreStart();
     reset(false);
     if (remove) {
-      notifyHost(host, "DeleteStoryLayerFromJsAsync", id);
+      notify(host, "DeleteStoryLayerFromJsAsync", id);
     } else if (committed) {
-      notifyHost(host, "UpdateVisualLayerFromJsAsync", id, values.x / 100, values.y / 100, values.scale, values.rotation);
+      notify(host, "UpdateVisualLayerFromJsAsync", id, values.x / 100, values.y / 100, values.scale, values.rotation);
     } else if (tap) {
       const chosen = layerForTap(canvas, at, performance.now());
       const chosenId = chosen ? layerId(chosen) : null;
-      if (chosenId) notifyHost(host, "SelectStoryLayerFromJsAsync", chosenId);
+      if (chosenId) notify(host, "SelectStoryLayerFromJsAsync", chosenId);
     }
   }
 
@@ -258,7 +259,7 @@ export function installLayerGestures(host: HostHandle, canvas: HTMLElement, sign
       const quick = performance.now() - background.time <= backgroundTapTime;
       if (quick && !movementExceeded(background, pointOf(event))) {
         moduleState.layerTapCycle = null;
-        notifyHost(host, "ClearStoryLayerSelectionFromJsAsync");
+        notify(host, "ClearStoryLayerSelectionFromJsAsync");
       }
     }
     finish(event, true);

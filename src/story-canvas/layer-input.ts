@@ -1,6 +1,7 @@
 // Wheel zoom and rotate of the selected layer, editing keys forwarded to the host, and the
 // click and Space suppression that keeps selection on the press-and-release path.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import { clamp, clampTransform } from "./geometry";
 import { isInteractiveControl, isTextEntryTarget } from "./dom";
 import { enclosingLayer, isLocked, layerId, readLayer, writeLayer } from "./layer-elements";
@@ -56,7 +57,7 @@ export function installLayerInput(host: HostHandle, canvas: HTMLElement, signal:
     wheelCommitTimer = setTimeout(() => {
       wheelCommitTimer = null;
       const values = readLayer(layer);
-      notifyHost(host, "UpdateVisualLayerFromJsAsync", id, values.x / 100, values.y / 100, values.scale, values.rotation);
+      notify(host, "UpdateVisualLayerFromJsAsync", id, values.x / 100, values.y / 100, values.scale, values.rotation);
     }, wheelCommitDelay);
   }
 
@@ -72,7 +73,7 @@ export function installLayerInput(host: HostHandle, canvas: HTMLElement, signal:
     const forward = event.key === "Escape" || (editingKeys.has(event.key) && selected !== null && !ctrlOrMeta);
     if (!forward) return;
     event.preventDefault();
-    notifyHost(host, "HandleStoryKeyboardFromJsAsync", selected ? layerId(selected) : null, event.key, event.shiftKey, ctrlOrMeta);
+    notify(host, "HandleStoryKeyboardFromJsAsync", selected ? layerId(selected) : null, event.key, event.shiftKey, ctrlOrMeta);
   }
 
   function onClick(event: MouseEvent): void {

@@ -1,7 +1,8 @@
 // Media strip sorting. Touch and pen: hold a drag handle for 350 ms to sort, or move first to
 // scroll the strip with the finger. Mouse: the page's native drag and drop, for which only the
 // dragged item's client id is supplied.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import { dragThreshold, distance, type Point } from "./geometry";
 import { capture, onLayoutInterrupt, pointOf, release } from "./dom";
 
@@ -97,7 +98,7 @@ export function installMediaSort(host: HostHandle, strip: HTMLElement, signal: A
     const source = state.sorting ? clientId(state.source) : null;
     const target = state.sorting ? clientId(state.target) : null;
     reset();
-    if (source && target) notifyHost(host, "ReorderMediaFromJsAsync", source, target);
+    if (source && target) notify(host, "ReorderMediaFromJsAsync", source, target);
   }
 
   const cancel = (event: PointerEvent) => {

@@ -1,6 +1,7 @@
 // Layer position: a "media-draggable-layer" is dragged to a point of the canvas (its anchor goes
 // to the pointer) and the new position, from the release point, is sent to the host.
-import { notifyHost, type HostHandle } from "../lib/host";
+import type { HostHandle } from "../lib/host";
+import { notify } from "./callbacks";
 import { clamp, dragThreshold, movementExceeded, type Point } from "./geometry";
 import { capture, hideTrash, inSystemEdge, isInteractiveControl, isPrimaryPress, onLayoutInterrupt, pointOf, release } from "./dom";
 import { frameCoalescer } from "./frame";
@@ -78,7 +79,7 @@ export function installPosition(host: HostHandle, canvas: HTMLElement, signal: A
     if (!commit || !moved || !id) return;
     const x = clamp((event.clientX - box.left) / (box.width || 1), 0.05, 0.95);
     const y = clamp((event.clientY - box.top) / (box.height || 1), 0.05, 0.95);
-    notifyHost(host, "UpdateLayerPositionFromJsAsync", id, x, y);
+    notify(host, "UpdateLayerPositionFromJsAsync", id, x, y);
   }
 
   canvas.addEventListener("pointerdown", onPointerDown, { signal });

@@ -35,3 +35,5 @@ declare global {
 
 window.larkspireStoryCanvas = storyCanvas;
 window.larkspireStoryCanvasTest = storyCanvasTest;
+
+export type { StoryCanvasHostCallbacks } from "./callbacks";
