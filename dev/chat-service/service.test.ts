@@ -7,6 +7,15 @@ import { randomUUID } from "node:crypto";
 import { TokenVerifier } from "livekit-server-sdk";
 import { deviceBundle, packet, send } from "./conformance-client.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
+import {
+  readCallCredentials,
+  readConversationPage,
+  readConversationRecord,
+  readDeviceIds,
+  readMessagePage,
+  readOpenedViewOnce,
+  readPeople,
+} from "../../src/chat-client/protocol-read.ts";
 
 const USERS = [
   { id: "ada", name: "Ada" },
@@ -167,6 +176,28 @@ describe("hostile input", () => {
     const reply = await s.call(s.ada, "POST", "media", { fileId: randomUUID(), conversationId: s.chat.id, index: 0, count: 1, ciphertext: "A".repeat(3 * 1024 * 1024) });
     expect(reply.status).toBe(413);
     expect(typeof reply.data.error).toBe("string");
+    await s.service.close();
+  });
+});
+
+describe("records", () => {
+  it("answers exactly the records the client's readers expect", async () => {
+    const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
+    const s = await chatting({ livekit });
+    const same = (read: (v: unknown) => unknown, data: unknown) => expect(read(data)).toEqual(data);
+    same(readConversationRecord, (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data);
+    same(readConversationPage, (await s.call(s.ada, "GET", "conversations?offset=0")).data);
+    expect(readDeviceIds((await s.call(s.ada, "GET", "devices")).data)).toEqual([s.adaDevice.id]);
+    same(readPeople, (await s.call(s.ada, "GET", "people?query=b")).data);
+    const fileId = randomUUID();
+    await s.call(s.ada, "POST", "media", { fileId, conversationId: s.chat.id, index: 0, count: 1, ciphertext: "AAAA" });
+    await s.call(s.ada, "POST", `conversations/${s.chat.id}/disappearing`, { seconds: 86400 });
+    const body = packet(s.chat, s.adaDevice.id, { isViewOnce: true, payloadHash: Buffer.alloc(32).toString("base64"), attachments: [fileId] });
+    const message = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, body)).data;
+    await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(s.chat, s.adaDevice.id));
+    same(readMessagePage, (await s.call(s.ben, "GET", `conversations/${s.chat.id}/messages?deviceId=${s.benDevice.id}&offset=0`)).data);
+    same(readOpenedViewOnce, (await s.call(s.ben, "POST", `messages/${message.id}/open`, { deviceId: s.benDevice.id })).data);
+    same(readCallCredentials, (await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() })).data);
     await s.service.close();
   });
 });
