@@ -296,6 +296,31 @@ describe("plaintexts that are not payloads", () => {
   });
 });
 
+describe("decrypted plaintext", () => {
+  it.each([
+    ["opening succeeds", '{"text":"secret"}', undefined],
+    ["the plaintext does not parse", "{secret", SyntaxError],
+    ["the plaintext is not an object", '"secret"', INVALID_MESSAGE],
+  ])("is zeroed when %s", async (_name, text, failure) => {
+    accept(bob1, [alice1, bob1], CONV);
+    const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), text);
+    const handed: Uint8Array[] = [];
+    const decryptMessage = engine.decryptMessage.bind(engine);
+    const spying = { ...engine, decryptMessage: async (...args: Parameters<typeof engine.decryptMessage>) => {
+      const real = await decryptMessage(...args);
+      const plaintext = real.plaintext;
+      handed.push(plaintext);
+      return { plaintext, free: () => real.free() };
+    } };
+    const run = decryptPayload(spying, bob1.state, message);
+    if (failure) await expect(run).rejects.toThrow(failure as never);
+    else await expect(run).resolves.toEqual({ text: "secret" });
+    expect(handed).toHaveLength(1);
+    expect(handed[0]!.length).toBe(text.length);
+    expect(handed[0]!.every((b) => b === 0)).toBe(true);
+  });
+});
+
 describe("engine objects", () => {
   it("are released in reverse order when sealing and opening, on success and on failure", async () => {
     const sealing = recordingEngine(engine);
