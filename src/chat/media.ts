@@ -126,6 +126,21 @@ export async function uploadMedia(
  * that turns these into its own chunk requests.
  */
 export async function downloadMedia(descriptor: unknown, request: ChatRequest): Promise<Blob> {
+  const { bytes, type } = await downloadMediaBytes(descriptor, request);
+  try {
+    await nextTask();
+    return new Blob([bytes as BlobPart], { type });
+  } finally {
+    wipe(bytes);
+  }
+}
+
+/**
+ * The same download, answering the plaintext itself, which the caller must overwrite with zeros.
+ * View-once opening uses it so that no copy of the media outlives the opening (a Blob cannot be
+ * wiped).
+ */
+export async function downloadMediaBytes(descriptor: unknown, request: ChatRequest): Promise<{ bytes: Uint8Array; type: string }> {
   const { id, size, count, key, iv, type } = checkDescriptor(descriptor);
   const ciphertext = await fetchCiphertext(id, count, size + TAG_BYTES, request);
   const rawKey = decode(key as string);
@@ -135,11 +150,6 @@ export async function downloadMedia(descriptor: unknown, request: ChatRequest): 
   } finally {
     wipe(rawKey);
   }
-  const plaintext = await openCiphertext(ciphertext.take(), cryptoKey, decode(iv as string), id);
-  try {
-    await nextTask();
-    return new Blob([plaintext as BlobPart], { type: downloadedType(type) });
-  } finally {
-    wipe(plaintext);
-  }
+  const bytes = await openCiphertext(ciphertext.take(), cryptoKey, decode(iv as string), id);
+  return { bytes, type: downloadedType(type) };
 }

@@ -196,6 +196,24 @@ describe("openViewOnce", () => {
     expect(paths(t).filter((p) => p.startsWith("POST media/"))).toHaveLength(point === "open" ? 0 : point === "chunk 1" ? 1 : 4);
   });
 
+  it("wipes the decrypted media when the chat closes after the download", async () => {
+    const message = await sealForBob();
+    let closed = false;
+    let chunks = 0;
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    const outputs: Uint8Array[] = [];
+    const spy = vi.spyOn(crypto.subtle, "decrypt").mockImplementation(async (...args) => {
+      const out = await decrypt(...args);
+      outputs.push(new Uint8Array(out));
+      return out;
+    });
+    const t = trip(message, { isClosed: () => closed, onRequest: (path) => void (path.startsWith("media/") && ++chunks === 4 && (closed = true)) });
+    await openViewOnce(t.options).finally(() => spy.mockRestore());
+    const media = outputs.find((o) => o.length === photo.length)!;
+    expect(media.every((b) => b === 0)).toBe(true);
+    expect(t.shown).toEqual([]);
+  });
+
   it.each(["id", "clientMessageId", "senderUserId", "senderDeviceId", "encryptionContext", "isViewOnce"] as const)(
     "refuses an opened record whose %s differs, and closes",
     async (field) => {

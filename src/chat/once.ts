@@ -6,7 +6,7 @@
 import { callHost, type HostHandle } from "../lib/host";
 import { wipe } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
-import { downloadMedia } from "./media";
+import { downloadMediaBytes } from "./media";
 import { isMediaId, type ChatRequest } from "./media-format";
 import { decryptPayload } from "./session";
 import { chatError, type AccountState, type ChatError, type ChatMessage } from "./types";
@@ -102,12 +102,13 @@ export async function openViewOnce(options: OpenViewOnceOptions): Promise<void> 
     const type = protectedMediaType(typeof attachment === "object" && attachment !== null ? (attachment as { type?: unknown }).type : null);
     if (!type) throw onceError(TEXT_FORMAT, "view_once_format");
 
-    const file = await downloadMedia(attachment, (_method, path) => {
+    // The plaintext itself, not a Blob: it is wiped in the close step whatever happens.
+    const file = await downloadMediaBytes(attachment, (_method, path) => {
       if (isClosed()) return Promise.reject(onceError(TEXT_CHAT_CLOSED, "chat_closed"));
       return request("POST", `${path}/open`, { deviceId, openId });
     });
+    bytes = file.bytes;
     if (isClosed()) return;
-    bytes = new Uint8Array(await file.arrayBuffer());
     const caption = typeof payload.text === "string" ? payload.text.slice(0, MAX_CAPTION) : "";
     await callHost(bridge, "ShowProtectedMedia", bytes, type, caption);
   } finally {
