@@ -23,8 +23,14 @@ export function issueToken(db: Db, userId: string): string {
   return token;
 }
 
+/** Sign-ins last a month; after that the user signs in again. */
+const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+
 function userForToken(db: Db, token: string): string | undefined {
-  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ?").get(digest(token).toString("hex")) as { user_id: string } | undefined;
+  const since = new Date(Date.now() - TOKEN_LIFETIME_MS).toISOString();
+  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ? AND created_at > ?").get(digest(token).toString("hex"), since) as
+    | { user_id: string }
+    | undefined;
   return row?.user_id;
 }
 

@@ -28,16 +28,22 @@ function checkVersion(conversation: ConversationRow, packet: Packet): void {
   }
 }
 
-/** Envelopes may only go to the registered devices of the conversation's members. */
-function checkRecipients(db: Db, conversationId: string, packet: Packet): void {
-  const rows = statement(db, "SELECT d.id FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ? AND d.revoked = 0")
-    .all(conversationId) as { id: string }[];
-  const devices = new Set(rows.map((row) => row.id));
+/**
+ * Envelopes may only go to devices of the conversation's members. Those for a device revoked since
+ * the sender fetched the conversation are dropped: a revoked device receives nothing new.
+ */
+function recipientEnvelopes(db: Db, conversationId: string, packet: Packet): Packet {
+  const rows = statement(db, "SELECT d.id, d.revoked FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ?").all(conversationId) as {
+    id: string;
+    revoked: number;
+  }[];
+  const revoked = new Map(rows.map((row) => [row.id, row.revoked === 1]));
   for (const envelope of packet.envelopes) {
-    if (envelope.recipientDeviceId === packet.senderDeviceId || !devices.has(envelope.recipientDeviceId)) {
+    if (envelope.recipientDeviceId === packet.senderDeviceId || !revoked.has(envelope.recipientDeviceId)) {
       throw unprocessable("An envelope is addressed to a device outside this conversation.");
     }
   }
+  return { ...packet, envelopes: packet.envelopes.filter((e) => !revoked.get(e.recipientDeviceId)) };
 }
 
 function checkAttachments(db: Db, conversationId: string, packet: Packet): void {
@@ -85,7 +91,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (existing) return existing;
       if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
       checkVersion(conversation, packet);
-      checkRecipients(db, conversation.id, packet);
+      const stored = recipientEnvelopes(db, conversation.id, packet);
       checkAttachments(db, conversation.id, packet);
       const nowMs = ctx.now();
       const createdAt = ctx.stamp();
@@ -95,7 +101,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
            expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
       ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, request.userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
-      storeContent(db, seq, packet);
+      storeContent(db, seq, stored);
       statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
       // A new message brings the conversation back to members who deleted it for themselves.
       statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ?").run(conversation.id);
@@ -118,10 +124,10 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (packet.revision === message.revision && packet.revision > 0) return message;
       if (packet.revision !== message.revision + 1) throw conflict("This message was edited meanwhile.");
       checkVersion(conversation, packet);
-      checkRecipients(db, conversation.id, packet);
+      const stored = recipientEnvelopes(db, conversation.id, packet);
       checkAttachments(db, conversation.id, packet);
       statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
-      storeContent(db, message.seq, packet);
+      storeContent(db, message.seq, stored);
       return findMessage(db, messageId)!;
     });
     return chatMessage(db, edit(), request.userId, packet.senderDeviceId);

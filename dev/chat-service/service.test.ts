@@ -180,6 +180,23 @@ describe("hostile input", () => {
   });
 });
 
+describe("revoked devices", () => {
+  it("drop envelopes for a device revoked after the sender fetched the conversation", async () => {
+    const s = await chatting();
+    const spare = deviceBundle("ben");
+    await s.call(s.ben, "POST", "devices", spare);
+    const record = (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data;
+    await s.call(s.ben, "DELETE", `devices/${spare.id}`);
+    const posted = await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(record, s.adaDevice.id));
+    expect(posted.status).toBe(200);
+    const stored = s.service.db.prepare("SELECT recipient_device_id FROM envelopes e JOIN messages m ON m.seq = e.message_seq WHERE m.id = ?").all(posted.data.id);
+    expect(stored).toEqual([{ recipient_device_id: s.benDevice.id }]);
+    expect((await s.call(s.ben, "GET", `conversations/${s.chat.id}/messages?deviceId=${spare.id}&offset=0`)).status).toBe(403);
+    expect((await s.call(s.ben, "POST", "devices", spare)).status).toBe(403);
+    await s.service.close();
+  });
+});
+
 describe("records", () => {
   it("answers exactly the records the client's readers expect", async () => {
     const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
