@@ -35,15 +35,20 @@ function identityFields(message: unknown): SignedMessageFields {
     !isText(message.senderDeviceId) ||
     !isText(message.encryptionContext) ||
     !Number.isSafeInteger(message.revision) ||
-    (message.revision as number) < 0
+    (message.revision as number) < 0 ||
+    !isRecord(message.envelope) ||
+    !Number.isSafeInteger(message.envelope.messageType) ||
+    !isText(message.envelope.ciphertext) ||
+    !isText(message.envelope.signature)
   ) {
     throw invalid();
   }
   return message as unknown as SignedMessageFields;
 }
 
-function ownCopy(state: AccountState, message: SignedMessageFields): MessagePayload {
-  const key = `${message.clientMessageId}:${message.revision}`;
+function ownCopy(state: AccountState, message: Record<string, unknown>): MessagePayload {
+  if (!isText(message.clientMessageId) || !Number.isSafeInteger(message.revision)) throw chatError("unavailable", UNAVAILABLE_HERE);
+  const key = `${message.clientMessageId}:${message.revision as number}`;
   const context = getOwn(state.outgoingContext, key);
   const payload = getOwn(state.outgoing, key);
   if (context !== undefined && context !== message.encryptionContext) throw chatError("context_mismatch", CONTEXT_MISMATCH);
@@ -56,7 +61,6 @@ function ownCopy(state: AccountState, message: SignedMessageFields): MessagePayl
 function envelopeFor(state: AccountState, message: Record<string, unknown>): MessageEnvelope {
   const envelope = message.envelope;
   if (!isRecord(envelope) || envelope.recipientDeviceId !== state.bundle.id) throw chatError("not_for_device", NOT_FOR_DEVICE);
-  if (!Number.isSafeInteger(envelope.messageType) || !isText(envelope.ciphertext) || !isText(envelope.signature)) throw invalid();
   return envelope as unknown as MessageEnvelope;
 }
 
@@ -81,15 +85,17 @@ export async function decryptPayload(
   message: ChatMessage,
   openOnce = false,
 ): Promise<MessagePayload> {
-  const fields = identityFields(message);
+  if (!isRecord(message)) throw invalid();
   const record = message as unknown as Record<string, unknown>;
   const viewOnce = Boolean(record.isViewOnce);
-  const own = fields.senderDeviceId === state.bundle.id;
+  const own = record.senderDeviceId === state.bundle.id;
   if (viewOnce && !openOnce) throw chatError("native_only", NATIVE_ONLY);
   if (viewOnce && own) throw chatError("sent_view_once", SENT_VIEW_ONCE);
-  if (own) return ownCopy(state, fields);
+  if (own) return ownCopy(state, record);
 
   const envelope = envelopeFor(state, record);
+  // Everything the signature covers must have its type before it is used as a key or signed.
+  const fields = identityFields(message);
   const known = getOwn(state.trusted, fields.senderUserId);
   const trustedKey = isRecord(known) ? getOwn(known, fields.senderDeviceId) : undefined;
   if (!isText(trustedKey) || trustedKey !== record.identityKey) throw chatError("devices_changed", DEVICES_CHANGED);

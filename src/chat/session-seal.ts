@@ -124,10 +124,10 @@ export async function encryptPayload(
   metadata: MessageMetadata,
   payload: MessagePayload,
 ): Promise<MessageEnvelope[]> {
-  checkMetadata(metadata);
   if (!isRecord(payload)) throw chatError("invalid_message", INVALID_MESSAGE);
-  const viewOnce = Boolean(metadata.isViewOnce);
+  const viewOnce = Boolean(isRecord(metadata) && metadata.isViewOnce);
   if (viewOnce !== Boolean(payload.viewOnce)) throw chatError("view_once_mismatch", VIEW_ONCE_MISMATCH);
+  checkMetadata(metadata);
   trustDevices(state, checkDevices(devices), false, metadata.encryptionContext);
 
   const json = JSON.stringify(payload);

@@ -221,6 +221,13 @@ describe("view-once messages", () => {
     await expect(decryptPayload(noEngine, alice1.state, { ...forBob, envelope: null })).rejects.toThrow(NATIVE_ONLY);
   });
 
+  it("applies the view-once rules before looking at anything else of the message", async () => {
+    await expect(decryptPayload(noEngine, bob1.state, { isViewOnce: true } as ChatMessage)).rejects.toThrow(NATIVE_ONLY);
+    await expect(decryptPayload(noEngine, bob1.state, { isViewOnce: true, senderDeviceId: bob1.bundle.id } as ChatMessage, true)).rejects.toThrow(SENT_VIEW_ONCE);
+    await expect(decryptPayload(noEngine, bob1.state, { senderDeviceId: bob1.bundle.id } as ChatMessage)).rejects.toThrow(UNAVAILABLE_HERE);
+    await expect(decryptPayload(noEngine, bob1.state, { senderDeviceId: alice1.bundle.id } as ChatMessage)).rejects.toThrow(NOT_FOR_DEVICE);
+  });
+
   it.each([
     ["view-once metadata with an ordinary payload", true, { text: "plain" }],
     ["ordinary metadata with a view-once payload", false, photo],
