@@ -1,5 +1,5 @@
 import type { IdentityKeyPair, KyberPublicKey, PrivateKey, PublicKey } from "./api";
-import { concat } from "./bytes";
+import { concat, equalBytes } from "./bytes";
 import { fail } from "./errors";
 import { dataOf, makeObject } from "./handles";
 import { KYBER_PUBLIC_LENGTH, KYBER_TYPE } from "./kyber";
@@ -104,6 +104,8 @@ export function deserializeIdentityKeyPair(bytes: Uint8Array): IdentityKeyPair {
 export function createIdentityKeyPair(publicKey: PublicKey, privateKey: PrivateKey): IdentityKeyPair {
   const pub = dataOf<Uint8Array>(PUBLIC_KIND, publicKey);
   const priv = dataOf<PrivateData>(PRIVATE_KIND, privateKey);
+  // A pair whose halves do not belong together would sign with a key nobody can verify.
+  if (!equalBytes(publicOfPrivate(priv), pub)) fail("invalid_key", "The public key does not belong to the private key.");
   return identityKeyPairObject(pub, priv.bytes);
 }
 

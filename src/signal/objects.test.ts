@@ -169,3 +169,11 @@ test("safety numbers are 60 digits, the same from either side", async () => {
   expect(three.displayable).not.toBe(one.displayable);
   for (const o of [three, two, one, b.pair, b.publicKey, b.privateKey, a.pair, a.publicKey, a.privateKey]) o.free();
 });
+
+test("an identity key pair refuses halves that do not belong together", () => {
+  const one = engine.generatePrivateKey();
+  const two = engine.generatePrivateKey();
+  const twoPublic = two.publicKey();
+  expect(() => engine.createIdentityKeyPair(twoPublic, one)).toThrow("The public key does not belong to the private key.");
+  for (const o of [twoPublic, two, one]) o.free();
+});
