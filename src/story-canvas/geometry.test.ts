@@ -45,6 +45,8 @@ describe("hitTest", () => {
     // Rotated 90°: the long side is vertical.
     [{ x: 100, y: 158 }, { rotation: 90 }, true],
     [{ x: 158, y: 100 }, { rotation: 90 }, false],
+    // A record without a size still gets the minimum box.
+    [{ x: 130, y: 130 }, { width: undefined as unknown as number, height: NaN }, true],
   ])("%j on %j → %s", (point, over, expected) => {
     expect(hitTest(point, layer(over))).toBe(expected);
   });

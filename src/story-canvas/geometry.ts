@@ -70,7 +70,7 @@ export function toLocalPoint(point: Point, layer: LayerRecord): Point {
 }
 
 /** Widened size of a hit box along one dimension. */
-export const hitBoxSize = (size: number): number => Math.max(size, hitBoxMinimum) + hitBoxSlack;
+export const hitBoxSize = (size: number): number => Math.max(Number.isFinite(size) ? size : 0, hitBoxMinimum) + hitBoxSlack;
 
 export function hitTest(point: Point, layer: LayerRecord): boolean {
   const local = toLocalPoint(point, layer);
