@@ -1,14 +1,13 @@
-import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { decode, encode } from "../lib/base64";
 import { createChatLock, verifyChatLock } from "./lock";
 
 const text = new TextEncoder();
 const bytes = (b64: string) => decode(b64) as Uint8Array<ArrayBuffer>;
 
-/** An independent PBKDF2-HMAC-SHA-256 with 600,000 iterations: the derivation the lock must use. */
-async function referenceKey(passphrase: string, salt: Uint8Array): Promise<CryptoKey> {
-  const raw = await pbkdf2Async(sha256, text.encode(passphrase), salt, { c: 600_000, dkLen: 32 });
+/** PBKDF2-HMAC-SHA-256 as raw bits, imported as a plain AES key: the derivation the lock must use. */
+async function referenceKey(passphrase: string, salt: Uint8Array, iterations = 600_000): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey("raw", text.encode(passphrase), "PBKDF2", false, ["deriveBits"]);
+  const raw = await crypto.subtle.deriveBits({ name: "PBKDF2", hash: "SHA-256", salt: salt as BufferSource, iterations }, base, 256);
   return crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["encrypt", "decrypt"]);
 }
 
@@ -19,13 +18,7 @@ describe("chat locks in Chromium", () => {
     const key = await referenceKey(passphrase, bytes(lock.salt));
     await expect(crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes(lock.iv) }, key, bytes(lock.ciphertext))).resolves.toBeInstanceOf(ArrayBuffer);
     // A wrong iteration count does not open it.
-    const weak = await crypto.subtle.importKey(
-      "raw",
-      await pbkdf2Async(sha256, text.encode(passphrase), bytes(lock.salt), { c: 599_999, dkLen: 32 }),
-      "AES-GCM",
-      false,
-      ["decrypt"],
-    );
+    const weak = await referenceKey(passphrase, bytes(lock.salt), 599_999);
     await expect(crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes(lock.iv) }, weak, bytes(lock.ciphertext))).rejects.toThrow();
   }, 60_000);
 

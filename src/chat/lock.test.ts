@@ -1,3 +1,5 @@
+import { pbkdf2Async } from "@noble/hashes/pbkdf2.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { decode, encode } from "../lib/base64";
 import { createChatLock, PASSPHRASE_RULE, verifyChatLock } from "./lock";
 
@@ -30,6 +32,17 @@ describe("createChatLock", () => {
     expect(decode(lock.salt)).toHaveLength(32);
     expect(decode(lock.iv)).toHaveLength(12);
     await expect(verifyChatLock(passphrase, lock)).resolves.toBe(true);
+  }, SLOW);
+});
+
+describe("key derivation", () => {
+  it("matches an independent PBKDF2-HMAC-SHA-256 with 600,000 iterations over the UTF-8 passphrase", async () => {
+    const passphrase = "Grüße 😀 aus der Kette";
+    const lock = await createChatLock(passphrase);
+    const raw = await pbkdf2Async(sha256, new TextEncoder().encode(passphrase), decode(lock.salt), { c: 600_000, dkLen: 32 });
+    const key = await crypto.subtle.importKey("raw", raw, "AES-GCM", false, ["decrypt"]);
+    const opened = await crypto.subtle.decrypt({ name: "AES-GCM", iv: decode(lock.iv) as BufferSource }, key, decode(lock.ciphertext) as BufferSource);
+    expect(opened.byteLength).toBe(decode(lock.ciphertext).length - 16);
   }, SLOW);
 });
 
