@@ -100,6 +100,22 @@ describe("demo sign-in and Request proxy", () => {
     const page = await request(ben, "demo-ben", "GET", `chat/conversations/${chat.data.id}/messages?deviceId=${benDevice.id}&offset=0`);
     expect(page.status).toBe(200);
     expect(page.data.items[0]).toMatchObject({ id: posted.data.id, senderUserId: "demo-ada", envelope: { recipientDeviceId: benDevice.id, ciphertext: "c2VhbGVk" } });
+    // A full 1 MiB media chunk fits through the proxy both ways.
+    const chunk = await withProxy(
+      ada,
+      `const [conversationId] = args;
+       const bytes = crypto.getRandomValues(new Uint8Array(65536));
+       let text = "";
+       for (let i = 0; i < 16; i++) text += String.fromCharCode(...bytes);
+       const ciphertext = btoa(text);
+       const fileId = crypto.randomUUID();
+       const session = proxy.storedSession("demo-ada");
+       const up = await proxy.proxyRequest(session, "POST", "chat/media", { fileId, conversationId, index: 0, count: 1, ciphertext });
+       const down = await proxy.proxyRequest(session, "GET", "chat/media/" + fileId + "/chunks/0");
+       return { up: up.status, down: down.status, length: ciphertext.length, same: down.data.ciphertext === ciphertext, count: down.data.count };`,
+      [chat.data.id],
+    );
+    expect(chunk).toEqual({ up: 200, down: 200, length: 1_398_104, same: true, count: 1 });
     const refused = await request(ben, "demo-ben", "GET", `chat/conversations/${chat.data.id}/messages?deviceId=${adaDevice.id}&offset=0`);
     expect(refused).toMatchObject({ status: 403, error: "This device is not registered for you." });
     await ada.context().close();

@@ -26,7 +26,7 @@ const BODY_LIMIT = 2 * 1024 * 1024 + 64 * 1024;
 const METHODS = new Set(["GET", "POST", "DELETE"]);
 const PATH_TEXT = /^[A-Za-z0-9\-._~%!$&'()*+,;=:@/?]*$/;
 
-class BodyTooLarge extends Error {}
+const TOO_LARGE = "body_too_large";
 
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -35,7 +35,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     req.on("data", (part: Buffer) => {
       size += part.length;
       if (size > BODY_LIMIT) {
-        reject(new BodyTooLarge());
+        reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
         req.destroy();
         return;
       }
@@ -108,7 +108,8 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new SyntaxError();
       body = parsed as Record<string, unknown>;
     } catch (error) {
-      return json(res, error instanceof BodyTooLarge ? 413 : 400, { error: error instanceof BodyTooLarge ? "Request too large." : "Send a JSON record." });
+      const tooLarge = (error as { code?: unknown }).code === TOO_LARGE;
+      return json(res, tooLarge ? 413 : 400, { error: tooLarge ? "Request too large." : "Send a JSON record." });
     }
 
     if (url.pathname === "/dev/api/chat/sign-in") {
