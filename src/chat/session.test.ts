@@ -345,6 +345,15 @@ describe("engine objects", () => {
     await expect(decryptPayload(failing.engine, bob1.state, next.get(bob1.bundle.id)!)).rejects.toThrow("undecryptable");
     failing.expectReleasedInReverse();
 
+    const damaged = recordingEngine(engine);
+    const kyberUsage = bob1.state.kyberUsage;
+    bob1.state.kyberUsage = encode(new Uint8Array([9, 9, 9]));
+    const later = await send(engine, alice1, members, { text: "w" }, metadata(alice1, CONV));
+    await expect(decryptPayload(damaged.engine, bob1.state, later.get(bob1.bundle.id)!)).rejects.toThrow();
+    expect(damaged.made().length).toBeGreaterThan(3);
+    damaged.expectReleasedInReverse();
+    bob1.state.kyberUsage = kyberUsage;
+
     const refusing = recordingEngine(engine, { encryptMessage: () => Promise.reject(new Error("no session")) });
     await expect(send(refusing.engine, alice1, members, { text: "z" }, metadata(alice1, CONV))).rejects.toThrow("no session");
     refusing.expectReleasedInReverse();
