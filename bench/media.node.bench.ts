@@ -91,7 +91,7 @@ try {
         encode: (b: Uint8Array) => string;
         decode: (t: string) => Uint8Array;
       };
-      const w = window as unknown as { benchMedia: Media; bench: Record<string, unknown>; longest: number };
+      const w = window as unknown as { benchMedia: Media; bench: Record<string, unknown>; longest: number; tasks: number[] };
       const { uploadMedia, downloadMedia, encode, decode } = w.benchMedia;
       const request = async (method: string, path: string, payload?: unknown) => {
         const reply = await fetch("/request", { method: "POST", body: JSON.stringify({ method, path: "chat/" + path, payload }) });
@@ -103,8 +103,12 @@ try {
       for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
       const file = new File([bytes], "bench.bin", { type: "application/octet-stream" });
       w.longest = 0;
+      w.tasks = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
+        for (const entry of list.getEntries()) {
+          w.longest = Math.max(w.longest, entry.duration);
+          w.tasks.push(Math.round(entry.duration));
+        }
       }).observe({ type: "longtask" });
       let descriptor: Record<string, unknown> | null = null;
       let loopDescriptor: Record<string, unknown> | null = null;
@@ -165,7 +169,8 @@ try {
 
   const timed = async (name: string) => {
     await page.evaluate(() => {
-      (window as unknown as { longest: number }).longest = 0;
+      (window as unknown as { longest: number; tasks: number[] }).longest = 0;
+      (window as unknown as { tasks: number[] }).tasks = [];
     });
     await cdp.send("HeapProfiler.collectGarbage");
     const before = await cdp.send("Runtime.getHeapUsage");
@@ -191,8 +196,8 @@ try {
         return sampler;
       });
     await new Promise((r) => setTimeout(r, 50));
-    const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
-    return { ms, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, longest };
+    const [longest, tasks] = await page.evaluate(() => [(window as unknown as { longest: number }).longest, (window as unknown as { tasks: number[] }).tasks] as const);
+    return { ms, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, longest, tasks: [...tasks] };
   };
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -215,7 +220,9 @@ try {
     console.log(
       `${ours} peak memory above start: ${mb(peak)} (JS heap ${mb(Math.max(...results[ours]!.map((r) => r.heap)))}, array buffers ${mb(Math.max(...results[ours]!.map((r) => r.buffers)))}), ${(peak / SIZE).toFixed(2)}× the file (goal ≤ 3)`,
     );
-    console.log(`${ours} longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ 100; 0 means none of 50 ms or more)`);
+    console.log(`${ours} longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ 100; 0 means none of 50 ms or more); tasks of 50 ms or more per round: ${results[ours]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ")}`);
+    const bareTasks = results[bare]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ");
+    console.log(`${bare} tasks of 50 ms or more per round (the platform's own calls): ${bareTasks}`);
   }
 } finally {
   await browser.close();

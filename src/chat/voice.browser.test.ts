@@ -95,9 +95,10 @@ describe("recordVoice with the fake microphone", () => {
     expect(await isRevoked(url)).toBe(true);
   });
 
-  it.each(["recording", "paused"])("stops while %s: tracks end, no preview appears, the controls stay", async (state) => {
+  it.each(["recording", "paused", "finishing"])("stops while %s: tracks end, no preview appears, the controls stay", async (state) => {
     const stop = await recordVoice(container, () => undefined);
     if (state === "paused") byText(container, "Pause recording").click();
+    if (state === "finishing") byText(container, "Finish and preview").click();
     const before = texts(container);
     stop();
     expect(tracksEnded()).toBe(true);
@@ -180,6 +181,18 @@ describe("recordVoice limits and failures", () => {
     expect(recorder.stops).toBe(1);
     await until(() => container.querySelector("audio") !== null);
     expect(tracksEnded()).toBe(true);
+  });
+
+  it("the stop function stops the recorder unless it is inactive", async () => {
+    const made = installScriptedRecorder();
+    const stop = await recordVoice(container, () => undefined);
+    made[0]!.pause();
+    stop();
+    expect(made[0]!.stops).toBe(1);
+    stop();
+    expect(made[0]!.stops).toBe(1);
+    await sleep(10);
+    expect(container.querySelector("audio")).toBeNull();
   });
 
   it("refuses a recording over 64 MiB with the status text", async () => {
