@@ -68,6 +68,18 @@ describe.each(pairs)("%s", (_label, makeInitiator, makeResponder) => {
     }
   });
 
+  test("pre-key messages out of order, the first one lost", async () => {
+    const sent = [];
+    for (let i = 0; i < 4; i++) sent.push(await alice.encrypt(bob.name, encoder.encode(`pre-key ${i}`)));
+    expect(sent.every((m) => m.type === 3)).toBe(true);
+    expect(decoder.decode(await bob.decrypt(alice.name, sent[2]!))).toBe("pre-key 2");
+    expect(decoder.decode(await bob.decrypt(alice.name, sent[3]!))).toBe("pre-key 3");
+    expect(decoder.decode(await bob.decrypt(alice.name, sent[1]!))).toBe("pre-key 1");
+    await deliver(bob, alice);
+    await deliver(alice, bob);
+    await expect(bob.decrypt(alice.name, sent[3]!)).rejects.toThrow();
+  });
+
   test("a replayed message is refused and the session goes on", async () => {
     const first = await alice.encrypt(bob.name, encoder.encode("one"));
     await bob.decrypt(alice.name, first);
@@ -184,6 +196,21 @@ describe("engine against the reference", () => {
     expect(bob.sessions.get(ALICE)).toEqual(before);
     expect(bob.usage()).toEqual(usage);
     expect(decoder.decode(await bob.decrypt(ALICE, sealed))).toBe("late");
+  });
+
+  test("after thousands of lost messages the newest ones still open", async () => {
+    for (const [alice, bob] of [[referencePartyOf(ALICE), await enginePartyOf(BOB)], [await enginePartyOf(ALICE), referencePartyOf(BOB)]] as const) {
+      await alice.startSession(BOB, bob.bundle());
+      await deliver(alice, bob);
+      await deliver(bob, alice);
+      const sent: Sealed[] = [];
+      for (let i = 0; i < 2300; i++) sent.push(await alice.encrypt(BOB, encoder.encode(`n${i}`)));
+      expect(decoder.decode(await bob.decrypt(ALICE, sent[2299]!))).toBe("n2299");
+      expect(decoder.decode(await bob.decrypt(ALICE, sent[1500]!))).toBe("n1500");
+      await expect(bob.decrypt(ALICE, sent[5]!)).rejects.toThrow();
+      await deliver(bob, alice);
+      await deliver(alice, bob);
+    }
   });
 
   test("identity signatures verify both ways", async () => {

@@ -114,9 +114,9 @@ test("session records beyond the engine's limits are refused", async () => {
   expect(() => parseSessionRecord(record(state(() => {}), 41))).toThrow(/archived/);
   const chain = writer().bytes(1, key33()).bytes(3, new Uint8Array(32)).u32(4, 0).finish();
   expect(() => parseSessionRecord(record(state((w) => { for (let i = 0; i < 6; i++) w.bytes(9, chain); })))).toThrow(/receiver chains/);
-  const skipped = writer().u32(1, 1).bytes(2, new Uint8Array(32)).finish();
-  const big = writer().bytes(1, key33()).bytes(3, new Uint8Array(32)).u32(4, 0);
-  for (let i = 0; i < 2001; i++) big.bytes(5, skipped);
-  expect(() => parseSessionRecord(record(state((w) => w.bytes(9, big.finish()))))).toThrow(/skipped/);
+  const withSkipped = (count: number, extra = 0) => writer().bytes(1, key33()).bytes(3, new Uint8Array(32)).u32(4, 0).bytes(5, new Uint8Array(count * 36 + extra)).finish();
+  expect(parseSessionRecord(record(state((w) => w.bytes(9, withSkipped(2000))))).current!.receivers[0]!.skipped).toHaveLength(2000);
+  expect(() => parseSessionRecord(record(state((w) => w.bytes(9, withSkipped(2001)))))).toThrow(/too many skipped/);
+  expect(() => parseSessionRecord(record(state((w) => w.bytes(9, withSkipped(3, 5)))))).toThrow(/damaged skipped/);
   expect(() => parseSessionRecord(record(state((w) => w.u32(13, 3))))).toThrow(/version/);
 });

@@ -1,7 +1,7 @@
 import { concat } from "./bytes";
 import { fail } from "./errors";
 import { KYBER_KEY_LENGTH, PUBLIC_KEY_LENGTH } from "./keys";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer, type Writer } from "./protobuf";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer } from "./protobuf";
 
 /**
  * Session records are this engine's own format: a record version byte, then protobuf with the
@@ -69,18 +69,21 @@ export interface SessionRecord {
 
 const WHAT = "Session record";
 
-function writeSkipped(keys: SkippedKey[]): Uint8Array[] {
-  return keys.map((key) => writer().u32(1, key.counter).bytes(2, key.seed).finish());
-}
+const SKIPPED_ENTRY = 4 + 32;
 
-function writeRepeated(w: Writer, field: number, items: Uint8Array[]): void {
-  for (const item of items) w.bytes(field, item);
+/** Skipped keys are packed (u32 BE counter ‖ 32-byte key each): a chain may hold 2,000 of them. */
+function writeSkipped(keys: SkippedKey[]): Uint8Array {
+  const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
+  const view = new DataView(out.buffer);
+  keys.forEach((key, i) => {
+    view.setUint32(i * SKIPPED_ENTRY, key.counter);
+    out.set(key.seed, i * SKIPPED_ENTRY + 4);
+  });
+  return out;
 }
 
 function writePq(chain: PqChain): Uint8Array {
-  const w = writer().bytes(1, chain.key).u32(2, chain.index);
-  writeRepeated(w, 3, writeSkipped(chain.skipped));
-  return w.finish();
+  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped)).finish();
 }
 
 function writeState(state: SessionState): Uint8Array {
@@ -95,9 +98,7 @@ function writeState(state: SessionState): Uint8Array {
     .bytes(7, writer().bytes(1, state.sender.ratchetKey).bytes(2, state.sender.ratchetPrivate).bytes(3, state.sender.chainKey).u32(4, state.sender.index).finish())
     .u32(8, state.previousCounter);
   for (const chain of state.receivers) {
-    const c = writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index);
-    writeRepeated(c, 5, writeSkipped(chain.skipped));
-    w.bytes(9, c.finish());
+    w.bytes(9, writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index).bytes(5, writeSkipped(chain.skipped)).finish());
   }
   if (state.pending) {
     const p = state.pending;
@@ -116,17 +117,23 @@ export function serializeSessionRecord(record: SessionRecord): Uint8Array {
 
 const sub = (bytes: Uint8Array): Fields => parseFields(bytes, WHAT);
 
-function readSkipped(items: Uint8Array[], label: string): SkippedKey[] {
-  if (items.length > MAX_SKIPPED_KEYS) fail("invalid_record", `${WHAT}: too many skipped ${label} keys.`);
-  return items.map((item) => {
-    const f = sub(item);
-    return { counter: getU32(f, 1, WHAT), seed: getBytes(f, 2, WHAT, 32).slice() };
-  });
+function readSkipped(packed: Uint8Array | undefined, label: string): SkippedKey[] {
+  if (!packed) return [];
+  if (packed.length % SKIPPED_ENTRY !== 0) fail("invalid_record", `${WHAT}: damaged skipped ${label} keys.`);
+  const count = packed.length / SKIPPED_ENTRY;
+  if (count > MAX_SKIPPED_KEYS) fail("invalid_record", `${WHAT}: too many skipped ${label} keys.`);
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+  const keys: SkippedKey[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = i * SKIPPED_ENTRY;
+    keys.push({ counter: view.getUint32(at), seed: packed.slice(at + 4, at + SKIPPED_ENTRY) });
+  }
+  return keys;
 }
 
 function readPq(bytes: Uint8Array): PqChain {
   const f = sub(bytes);
-  return { key: getBytes(f, 1, WHAT, 32).slice(), index: getU32(f, 2, WHAT), skipped: readSkipped(getRepeatedBytes(f, 3, WHAT), "post-quantum") };
+  return { key: getBytes(f, 1, WHAT, 32).slice(), index: getU32(f, 2, WHAT), skipped: readSkipped(getOptionalBytes(f, 3, WHAT), "post-quantum") };
 }
 
 function publicKey(f: Fields, field: number): Uint8Array {
@@ -141,7 +148,7 @@ function readState(bytes: Uint8Array): SessionState {
   const s = sub(getBytes(f, 7, WHAT));
   const receivers = getRepeatedBytes(f, 9, WHAT).map((item) => {
     const c = sub(item);
-    return { ratchetKey: publicKey(c, 1), chainKey: getBytes(c, 3, WHAT, 32).slice(), index: getU32(c, 4, WHAT), skipped: readSkipped(getRepeatedBytes(c, 5, WHAT), "message") };
+    return { ratchetKey: publicKey(c, 1), chainKey: getBytes(c, 3, WHAT, 32).slice(), index: getU32(c, 4, WHAT), skipped: readSkipped(getOptionalBytes(c, 5, WHAT), "message") };
   });
   if (receivers.length > MAX_RECEIVER_CHAINS) fail("invalid_record", `${WHAT}: too many receiver chains.`);
   const pendingBytes = getOptionalBytes(f, 10, WHAT);
