@@ -127,9 +127,12 @@ export async function recordVoice(container: HTMLElement, onFile: (file: File) =
     attach.addEventListener(
       "click",
       () => {
-        onFile(file);
-        releasePreview();
-        container.replaceChildren();
+        try {
+          onFile(file);
+        } finally {
+          releasePreview();
+          container.replaceChildren();
+        }
       },
       { signal, once: true },
     );
