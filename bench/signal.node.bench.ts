@@ -11,7 +11,6 @@ import { measure, report } from "./timing.ts";
 const ALICE = "2a3f0a4e-4a6b-4c39-9d55-0e6e3b1f8e11";
 const BOB = "7d1c0b5e-3f2a-4e8b-8c1d-5a6b7c8d9e0f";
 const plaintext = new Uint8Array(100).fill(42);
-const ab = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
 await engine.default();
 

@@ -1,32 +1,18 @@
 import type { CiphertextMessage, DecryptedMessage, IdentityStore, KyberPreKeyStore, PreKeyBundleInput, PreKeyStore, ProtocolAddress, SessionStore, SignedPreKeyStore } from "./api";
-import { concat, equalBytes } from "./bytes";
+import { equalBytes } from "./bytes";
 import { engineError, fail, isEngineError } from "./errors";
 import { makeObject } from "./handles";
-import { checkBytes, DJB_TYPE, kyberPublicBytesOf, publicBytesOf } from "./keys";
-import { KYBER_TYPE, kyberDecapsulate, kyberEncapsulate } from "./kyber";
+import { checkBytes, kyberPublicBytesOf, publicBytesOf } from "./keys";
 import { decodePreKeyMessage, decodeSignalMessage, encodePreKeyMessage, encodeSignalMessage, MESSAGE_TYPE_PREKEY, MESSAGE_TYPE_WHISPER, type ParsedSignalMessage, verifySignalMac } from "./messages";
-import { checkKeyId, checkPreKeyStore, kyberPreKeyFrom, kyberUsed, markKyberUsed, signedPreKeyFrom } from "./prekeys";
-import { aesCbcDecrypt, aesCbcEncrypt, agree, generateKeyPair, hkdfSha256 } from "./primitives";
-import { pqChains, pqReceive, pqSend } from "./pq-chain";
-import { messageKeys, nextSendingSeed, receivingChain, receivingSeed, rootStep } from "./ratchet";
+import { checkKeyId, checkPreKeyStore, kyberUsed, markKyberUsed } from "./prekeys";
+import { aesCbcDecrypt, aesCbcEncrypt } from "./primitives";
+import { pqReceive, pqSend } from "./pq-chain";
+import { messageKeys, nextSendingSeed, receivingChain, receivingSeed } from "./ratchet";
 import { parseSessionRecord, promoteState, serializeSessionRecord, type SessionRecord, type SessionState, wipeSessionRecord } from "./session-record";
 import { addressOf, identityOf, putSessionBytes, sessionBytes } from "./stores";
 import { xeddsaVerify } from "./xeddsa";
+import { initiatingState, respondingState } from "./pqxdh";
 import { addressesField, addressesMatch } from "./addresses";
-
-const encoder = new TextEncoder();
-const PQXDH_INFO = encoder.encode("WhisperText_X25519_SHA-256_CRYSTALS-KYBER-1024");
-const DISCONTINUITY = new Uint8Array(32).fill(0xff);
-
-/** Root key, first chain key and post-quantum ratchet secret from the PQXDH agreement. */
-function pqxdhSecrets(dh1: Uint8Array, dh2: Uint8Array, dh3: Uint8Array, kem: Uint8Array) {
-  const ikm = concat(DISCONTINUITY, dh1, dh2, dh3, kem);
-  const out = hkdfSha256(ikm, undefined, PQXDH_INFO, 96);
-  for (const buffer of [ikm, dh1, dh2, dh3, kem]) buffer.fill(0);
-  const secrets = { rootKey: out.slice(0, 32), chainKey: out.slice(32, 64), pqSecret: out.slice(64, 96) };
-  out.fill(0);
-  return secrets;
-}
 
 function loadRecord(sessions: SessionStore, peer: ProtocolAddress): SessionRecord | null {
   const bytes = sessionBytes(sessions, peer);
@@ -60,36 +46,8 @@ export async function processPreKeyBundle(peer: ProtocolAddress, local: Protocol
   if (!signedOk) fail("invalid_signature", `Signature validation failed: the signed pre-key of ${peerName} is not signed by its identity key.`);
   if (!kyberOk) fail("invalid_signature", `Signature validation failed: the Kyber pre-key of ${peerName} is not signed by its identity key.`);
 
+  const state = await initiatingState(ours, identityKey, signedPreKey, kyberPreKey, { signedPreKeyId, kyberPreKeyId, registrationId });
   const existing = loadRecord(sessions, peer) ?? { current: null, previous: [] };
-  const kem = kyberEncapsulate(kyberPreKey.subarray(1));
-  const [base, ratchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-  const theirSigned = signedPreKey.subarray(1);
-  const [dh1, dh2, dh3, dh4] = await Promise.all([
-    agree(ours.privateKey, ours.publicKey.subarray(1), theirSigned),
-    agree(base.privateKey, base.publicKey, identityKey.subarray(1), base.handle),
-    agree(base.privateKey, base.publicKey, theirSigned, base.handle),
-    agree(ratchet.privateKey, ratchet.publicKey, theirSigned, ratchet.handle),
-  ]);
-  base.privateKey.fill(0);
-  const secrets = pqxdhSecrets(dh1, dh2, dh3, kem.secret);
-  const sending = rootStep(secrets.rootKey, dh4);
-  secrets.rootKey.fill(0);
-  const pq = pqChains(secrets.pqSecret, true);
-  secrets.pqSecret.fill(0);
-  const state: SessionState = {
-    localIdentity: ours.publicKey.slice(),
-    remoteIdentity: identityKey.slice(),
-    localRegistrationId: ours.registrationId,
-    remoteRegistrationId: registrationId,
-    rootKey: sending.rootKey,
-    baseKey: concat(Uint8Array.of(DJB_TYPE), base.publicKey),
-    sender: { ratchetKey: concat(Uint8Array.of(DJB_TYPE), ratchet.publicKey), ratchetPrivate: ratchet.privateKey, chainKey: sending.chainKey, index: 0 },
-    previousCounter: 0,
-    receivers: [{ ratchetKey: signedPreKey.slice(), chainKey: secrets.chainKey, index: 0, skipped: [] }],
-    pending: { signedPreKeyId, kyberPreKeyId, baseKey: concat(Uint8Array.of(DJB_TYPE), base.publicKey), kyberCiphertext: concat(Uint8Array.of(KYBER_TYPE), kem.ciphertext) },
-    pqSend: pq.send,
-    pqReceive: pq.receive,
-  };
   promoteState(existing, state);
   saveRecord(sessions, peer, existing);
 }
@@ -135,6 +93,9 @@ export async function encryptMessage(plaintext: Uint8Array, peer: ProtocolAddres
       body = message;
       type = MESSAGE_TYPE_WHISPER;
     }
+  } catch (error) {
+    wipeSessionRecord(record);
+    throw error;
   } finally {
     keys.cipherKey.fill(0);
     keys.macKey.fill(0);
@@ -277,37 +238,3 @@ export async function decryptMessage(
   }
 }
 
-async function respondingState(
-  message: ReturnType<typeof decodePreKeyMessage>,
-  ours: ReturnType<typeof identityOf>,
-  signedPreKeys: SignedPreKeyStore,
-  kyberPreKeys: KyberPreKeyStore,
-): Promise<SessionState> {
-  const signed = signedPreKeyFrom(signedPreKeys, message.signedPreKeyId);
-  const kyber = kyberPreKeyFrom(kyberPreKeys, message.kyberPreKeyId);
-  const kem = kyberDecapsulate(message.kyberCiphertext.subarray(1), kyber.secretKey);
-  const signedPublic = signed.publicKey.subarray(1);
-  const theirBase = message.baseKey.subarray(1);
-  const [dh1, dh2, dh3] = await Promise.all([
-    agree(signed.privateKey, signedPublic, message.identityKey.subarray(1)),
-    agree(ours.privateKey, ours.publicKey.subarray(1), theirBase),
-    agree(signed.privateKey, signedPublic, theirBase),
-  ]);
-  const secrets = pqxdhSecrets(dh1, dh2, dh3, kem);
-  const pq = pqChains(secrets.pqSecret, false);
-  secrets.pqSecret.fill(0);
-  return {
-    localIdentity: ours.publicKey.slice(),
-    remoteIdentity: message.identityKey.slice(),
-    localRegistrationId: ours.registrationId,
-    remoteRegistrationId: message.registrationId,
-    rootKey: secrets.rootKey,
-    baseKey: message.baseKey.slice(),
-    sender: { ratchetKey: signed.publicKey.slice(), ratchetPrivate: signed.privateKey.slice(), chainKey: secrets.chainKey, index: 0 },
-    previousCounter: 0,
-    receivers: [],
-    pending: null,
-    pqSend: pq.send,
-    pqReceive: pq.receive,
-  };
-}
