@@ -1,0 +1,50 @@
+/**
+ * The options panel follows its body: it shows, remembering the focused element as its trigger,
+ * when the body gains content, and hides when the body empties. Closing returns the focus.
+ */
+import type { ChatElements, ChatState } from "./context";
+
+const FIRST_FOCUS = "input:not([type=hidden]), textarea, button, select";
+
+export interface OptionsPanel {
+  show(...nodes: Node[]): void;
+  close(): void;
+  /** Stops watching the body. */
+  stop(): void;
+}
+
+export function createOptionsPanel(state: ChatState, el: ChatElements, signal: AbortSignal): OptionsPanel {
+  let trigger: Element | null = null;
+
+  const follow = () => {
+    const filled = el.panelBody.childNodes.length > 0;
+    if (filled && el.panel.hidden) {
+      trigger = document.activeElement;
+      el.panel.hidden = false;
+      const first = el.panelBody.querySelector<HTMLElement>(FIRST_FOCUS);
+      (first ?? el.panelClose).focus();
+    } else if (!filled && !el.panel.hidden) {
+      el.panel.hidden = true;
+    }
+  };
+
+  const observer = new MutationObserver(follow);
+  observer.observe(el.panelBody, { childList: true });
+
+  const close = () => {
+    el.panelBody.replaceChildren();
+    follow();
+    const back = trigger;
+    trigger = null;
+    if (back instanceof HTMLElement && back.isConnected) back.focus();
+    if (!state.chatId) el.root.dataset.view = "inbox";
+  };
+
+  el.panelClose.addEventListener("click", close, { signal });
+
+  return Object.freeze({
+    show: (...nodes: Node[]) => el.panelBody.replaceChildren(...nodes),
+    close,
+    stop: () => observer.disconnect(),
+  });
+}
