@@ -147,10 +147,11 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
  * attempt works on a fresh copy of the record, so a failure leaves nothing behind.
  */
 async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string): Promise<{ record: SessionRecord; plaintext: Uint8Array }> {
-  const count = parseSessionRecord(serialized).previous.length + 1;
+  let record = parseSessionRecord(serialized);
+  const count = record.previous.length + 1;
   let firstError: unknown;
   for (let i = 0; i < count; i++) {
-    const record = parseSessionRecord(serialized);
+    if (i > 0) record = parseSessionRecord(serialized);
     const state = i === 0 ? record.current : record.previous[i - 1];
     if (!state) continue;
     try {
