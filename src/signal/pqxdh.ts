@@ -4,7 +4,7 @@ import { DJB_TYPE } from "./keys";
 import { KYBER_TYPE, kyberDecapsulate, kyberEncapsulate } from "./kyber";
 import type { PreKeyMessageFields } from "./messages";
 import { kyberPreKeyFrom, signedPreKeyFrom } from "./prekeys";
-import { agree, generateKeyPair, hkdfSha256 } from "./primitives";
+import { agree, generateKeyPair, hkdfSha256, ownKey, peerKey } from "./primitives";
 import { pqChains } from "./pq-chain";
 import { rootStep } from "./ratchet";
 import type { SessionState } from "./session-record";
@@ -38,12 +38,13 @@ export async function initiatingState(
   const { signedPreKeyId, kyberPreKeyId, registrationId } = ids;
   const kem = kyberEncapsulate(kyberPreKey.subarray(1));
   const [base, ratchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
-  const theirSigned = signedPreKey.subarray(1);
+  const theirSigned = peerKey(signedPreKey.subarray(1));
+  const baseKey = ownKey(base.privateKey, base.publicKey, base.handle);
   const [dh1, dh2, dh3, dh4] = await Promise.all([
-    agree(ours.privateKey, ours.publicKey.subarray(1), theirSigned),
-    agree(base.privateKey, base.publicKey, identityKey.subarray(1), base.handle),
-    agree(base.privateKey, base.publicKey, theirSigned, base.handle),
-    agree(ratchet.privateKey, ratchet.publicKey, theirSigned, ratchet.handle),
+    agree(ownKey(ours.privateKey, ours.publicKey.subarray(1)), theirSigned),
+    agree(baseKey, peerKey(identityKey.subarray(1))),
+    agree(baseKey, theirSigned),
+    agree(ownKey(ratchet.privateKey, ratchet.publicKey, ratchet.handle), theirSigned),
   ]);
   base.privateKey.fill(0);
   const secrets = pqxdhSecrets(dh1, dh2, dh3, kem.secret);
@@ -76,12 +77,12 @@ export async function respondingState(
   const signed = signedPreKeyFrom(signedPreKeys, message.signedPreKeyId);
   const kyber = kyberPreKeyFrom(kyberPreKeys, message.kyberPreKeyId);
   const kem = kyberDecapsulate(message.kyberCiphertext.subarray(1), kyber.secretKey);
-  const signedPublic = signed.publicKey.subarray(1);
-  const theirBase = message.baseKey.subarray(1);
+  const signedKey = ownKey(signed.privateKey, signed.publicKey.subarray(1));
+  const theirBase = peerKey(message.baseKey.subarray(1));
   const [dh1, dh2, dh3] = await Promise.all([
-    agree(signed.privateKey, signedPublic, message.identityKey.subarray(1)),
-    agree(ours.privateKey, ours.publicKey.subarray(1), theirBase),
-    agree(signed.privateKey, signedPublic, theirBase),
+    agree(signedKey, peerKey(message.identityKey.subarray(1))),
+    agree(ownKey(ours.privateKey, ours.publicKey.subarray(1)), theirBase),
+    agree(signedKey, theirBase),
   ]);
   const secrets = pqxdhSecrets(dh1, dh2, dh3, kem);
   const pq = pqChains(secrets.pqSecret, false);

@@ -140,26 +140,42 @@ export async function generateKeyPair(): Promise<RawKeyPair> {
   return { privateKey: clamp(privateKey), publicKey, handle: pair.privateKey };
 }
 
-/**
- * X25519 agreement. `ourPublic` is our own public key (the platform's key import wants it beside
- * the private part). Low-order peer keys fail rather than yield an all-zero secret.
- */
-export async function agree(ourPrivate: Uint8Array, ourPublic: Uint8Array, theirPublic: Uint8Array, handle?: CryptoKey): Promise<Uint8Array> {
+/** A peer's X25519 public key, imported into the platform at most once however often it is used. */
+export interface PeerKey {
+  raw: Uint8Array;
+  platform?: Promise<CryptoKey>;
+}
+
+/** One of our X25519 key pairs, likewise imported at most once (or made by the platform itself). */
+export interface OwnKey {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  platform?: Promise<CryptoKey>;
+}
+
+export const peerKey = (raw: Uint8Array): PeerKey => ({ raw });
+
+export function ownKey(privateKey: Uint8Array, publicKey: Uint8Array, handle?: CryptoKey): OwnKey {
+  return handle ? { privateKey, publicKey, platform: Promise.resolve(handle) } : { privateKey, publicKey };
+}
+
+/** X25519 agreement. Low-order peer keys fail rather than yield an all-zero secret. */
+export async function agree(ours: OwnKey, theirs: PeerKey): Promise<Uint8Array> {
   const found = await probe();
   if (!found.x25519) {
     try {
-      return x25519.getSharedSecret(ourPrivate, theirPublic);
+      return x25519.getSharedSecret(ours.privateKey, theirs.raw);
     } catch (error) {
       return fail("invalid_key", "Key agreement failed.", error);
     }
   }
   try {
     const s = subtle();
-    const [mine, theirs] = await Promise.all([
-      handle ?? s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ourPrivate), x: toBase64url(ourPublic) }, { name: "X25519" }, false, ["deriveBits"]),
-      s.importKey("raw", buf(theirPublic), { name: "X25519" }, false, []),
-    ]);
-    return new Uint8Array(await s.deriveBits({ name: "X25519", public: theirs }, mine, 256));
+    // The platform's import wants our public key beside the private part.
+    ours.platform ??= s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ours.privateKey), x: toBase64url(ours.publicKey) }, { name: "X25519" }, false, ["deriveBits"]);
+    theirs.platform ??= s.importKey("raw", buf(theirs.raw), { name: "X25519" }, false, []);
+    const [mine, peer] = await Promise.all([ours.platform, theirs.platform]);
+    return new Uint8Array(await s.deriveBits({ name: "X25519", public: peer }, mine, 256));
   } catch (error) {
     return fail("invalid_key", "Key agreement failed.", error);
   }

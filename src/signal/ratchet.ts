@@ -1,7 +1,7 @@
 import { concat, equalBytes } from "./bytes";
 import { fail } from "./errors";
 import { DJB_TYPE } from "./keys";
-import { agree, generateKeyPair, hkdfSha256, hmacSha256 } from "./primitives";
+import { agree, generateKeyPair, hkdfSha256, hmacSha256, ownKey, peerKey } from "./primitives";
 import { MAX_FORWARD_JUMP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_KEYS, type ReceiverChain, type SessionState } from "./session-record";
 
 /** The double ratchet's key schedule: root steps, symmetric chains and per-message keys. */
@@ -47,9 +47,9 @@ export function nextSendingSeed(state: SessionState): { seed: Uint8Array; counte
 export async function receivingChain(state: SessionState, theirKey: Uint8Array): Promise<ReceiverChain> {
   const known = state.receivers.find((chain) => equalBytes(chain.ratchetKey, theirKey));
   if (known) return known;
-  const theirs = theirKey.subarray(1);
-  const [ours, first] = await Promise.all([generateKeyPair(), agree(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1), theirs)]);
-  const second = await agree(ours.privateKey, ours.publicKey, theirs, ours.handle);
+  const theirs = peerKey(theirKey.subarray(1));
+  const [ours, first] = await Promise.all([generateKeyPair(), agree(ownKey(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1)), theirs)]);
+  const second = await agree(ownKey(ours.privateKey, ours.publicKey, ours.handle), theirs);
   const receiving = rootStep(state.rootKey, first);
   const sending = rootStep(receiving.rootKey, second);
   receiving.rootKey.fill(0);
