@@ -1,4 +1,20 @@
 import { removeBootState } from "./boot";
+import { analyzeMediaTone, analyzeToneSamples } from "./tone";
+import { normalizeAudioClip } from "./clip";
+import { configureAudioWaveform, disposeAudioWaveform } from "./waveform";
+import { closeAllModals, closeModal, installModalHooks, keepModalOpen, openModal } from "./modals";
+import { centerActiveTab } from "./tabs";
+import { resizeCommentEditor } from "./comment-editor";
+import { startDocumentPass } from "./enhancements";
+import { installSheetHooks } from "./sheets";
+import { disposeInfiniteScroll, observeInfiniteScroll, unwatchConnection, watchConnection } from "./lazy-connection";
+import { confirmAndOpenExternal, confirmDiscard, confirmMediaDiscard, confirmStoryDraftClose, confirmUploadCancel } from "./confirmations";
+import * as focusScroll from "./focus-scroll";
+import * as thread from "./thread";
+import { currentTimeLabel, localDateTimeToUtc, toLocalDateTimeInput } from "./date-time";
+import { composerFeedback, tryPlayMedia } from "./feedback";
+import { getFlag, getValue, setFlag, setValue } from "./local-values";
+import { copyText, downloadText } from "./files";
 import { larkspireDrafts } from "../drafts/quick-drafts";
 
 declare global {
@@ -7,9 +23,63 @@ declare global {
   }
 }
 
-export interface LarkspireUi {
-  removeBootState: typeof removeBootState;
-}
+const larkspireUi = Object.freeze({
+  openModal,
+  closeModal,
+  keepModalOpen,
+  closeAllModals,
+  resizeCommentEditor,
+  centerActiveTab,
+  normalizeAudioClip,
+  configureAudioWaveform,
+  disposeAudioWaveform,
+  analyzeToneSamples,
+  analyzeMediaTone,
+  observeInfiniteScroll,
+  disposeInfiniteScroll,
+  watchConnection,
+  unwatchConnection,
+  confirmDiscard,
+  confirmUploadCancel,
+  confirmStoryDraftClose,
+  confirmMediaDiscard,
+  confirmAndOpenExternal,
+  focus: focusScroll.focus,
+  click: focusScroll.click,
+  hasFocus: focusScroll.hasFocus,
+  openDetails: focusScroll.openDetails,
+  closeDetails: focusScroll.closeDetails,
+  bindDismissibleDetails: focusScroll.bindDismissibleDetails,
+  unbindDismissibleDetails: focusScroll.unbindDismissibleDetails,
+  openDesktopFilePicker: focusScroll.openDesktopFilePicker,
+  resetMainScroll: focusScroll.resetMainScroll,
+  animateRemoval: focusScroll.animateRemoval,
+  togglePassword: focusScroll.togglePassword,
+  prefersReducedMotion: focusScroll.prefersReducedMotion,
+  messageScrollMetrics: thread.messageScrollMetrics,
+  isMessageThreadNearBottom: thread.isMessageThreadNearBottom,
+  restoreMessageThreadBottom: thread.restoreMessageThreadBottom,
+  restoreMessageScrollAnchor: thread.restoreMessageScrollAnchor,
+  toLocalDateTimeInput,
+  localDateTimeToUtc,
+  currentTimeLabel,
+  tryPlayMedia,
+  composerFeedback,
+  getFlag,
+  setFlag,
+  getValue,
+  setValue,
+  downloadText,
+  copyText,
+  removeBootState,
+});
 
-window.larkspireUi = Object.freeze({ removeBootState });
+export type LarkspireUi = typeof larkspireUi;
+
+// The back-navigation handler must precede the host bridge's listeners: this script runs in the
+// page head, before the bridge loads.
+installModalHooks();
+installSheetHooks();
+window.larkspireUi = larkspireUi;
+startDocumentPass();
 window.larkspireDrafts = larkspireDrafts;

@@ -1,0 +1,29 @@
+// Media start and haptic feedback.
+import { motionReduced } from "./motion";
+
+export const FEEDBACK_PATTERNS: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  capture: [12],
+  snap: [8],
+  drop: [8, 24, 8],
+  publish: [10, 28, 10],
+});
+
+export async function tryPlayMedia(element: unknown): Promise<boolean> {
+  if (!(element instanceof HTMLMediaElement)) return false;
+  try {
+    await element.play();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function composerFeedback(kind: unknown): void {
+  if (typeof kind !== "string" || !Object.hasOwn(FEEDBACK_PATTERNS, kind) || motionReduced()) return;
+  if (typeof navigator.vibrate !== "function") return;
+  try {
+    navigator.vibrate([...FEEDBACK_PATTERNS[kind]!]);
+  } catch {
+    // Vibration blocked by the platform: feedback is optional.
+  }
+}
