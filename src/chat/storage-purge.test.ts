@@ -31,14 +31,26 @@ function state(retention?: AccountState["retention"]): AccountState {
 }
 
 describe("purgeExpired", () => {
-  it("purges every trace of a deleted message whose time has passed", () => {
-    const s = state({ "dev-b:m1": { expiresAt: PAST, kept: false, deleted: true }, "dev-b:m10": { expiresAt: null, kept: false } });
+  it("purges every trace of this device's deleted message whose time has passed", () => {
+    const s = state({ "me:m1": { expiresAt: PAST, kept: false, deleted: true }, "me:m10": { expiresAt: null, kept: false } });
+    s.received["me:m1:0"] = { payload: { text: "own, cached" }, signature: "s", sender: "me" };
     purgeExpired(s, NOW);
-    expect(Object.keys(s.received)).toEqual(["dev-c:m1:0", "dev-b:m10:0"]);
+    expect(Object.keys(s.received)).toEqual(["dev-b:m1:0", "dev-b:m1:1", "dev-c:m1:0", "dev-b:m10:0"]);
     expect(Object.keys(s.outgoing)).toEqual(["m10:0"]);
     expect(Object.keys(s.outgoingContext!)).toEqual(["m10:0"]);
     expect(Object.keys(s.outbox)).toEqual(["conv:x"]);
-    expect(Object.keys(s.retention!)).toEqual(["dev-b:m10"]);
+    expect(Object.keys(s.retention!)).toEqual(["me:m10"]);
+  });
+
+  it("purges a peer's deleted message from that device only, and never this device's copies of the same id", () => {
+    const s = state({ "dev-b:m1": { expiresAt: PAST, kept: false, deleted: true } });
+    const { outgoing, outgoingContext, outbox } = structuredClone(s);
+    purgeExpired(s, NOW);
+    expect(Object.keys(s.received)).toEqual(["dev-c:m1:0", "dev-b:m10:0"]);
+    expect(s.outgoing).toEqual(outgoing);
+    expect(s.outgoingContext).toEqual(outgoingContext);
+    expect(s.outbox).toEqual(outbox);
+    expect(s.retention).toEqual({});
   });
 
   it.each([
