@@ -158,4 +158,24 @@ describe("media already in the page when the script loads", () => {
       .poll(() => frame.contentDocument?.querySelector<HTMLElement>("[data-intrinsic-media-aspect]")?.style.getPropertyValue("--media-aspect-ratio"))
       .toBe("600 / 400");
   });
+
+  it("is shaped as the script runs at the end of a body that is still loading", async () => {
+    // The picture counts as decoded before the script runs; the inline script after it reads the
+    // shape before the document has finished parsing.
+    const frame = document.createElement("iframe");
+    frame.srcdoc = `<div data-intrinsic-media-aspect="true"><img></div>
+      <script>
+        const img = document.querySelector("img");
+        Object.defineProperty(img, "naturalWidth", { get: () => 600 });
+        Object.defineProperty(img, "naturalHeight", { get: () => 400 });
+      </script>
+      <script src="/dist/feed/feed.js"></script>
+      <script>
+        window.seen = [document.readyState, document.querySelector("[data-intrinsic-media-aspect]").style.getPropertyValue("--media-aspect-ratio")];
+      </script>`;
+    document.body.append(frame);
+    const seen = () => (frame.contentWindow as (Window & { seen?: string[] }) | null)?.seen;
+    await expect.poll(seen).toBeDefined();
+    expect(seen()).toEqual(["loading", "600 / 400"]);
+  });
 });

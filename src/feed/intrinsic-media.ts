@@ -47,6 +47,7 @@ export function installIntrinsicMedia(root: Document, signal?: AbortSignal): voi
   root.addEventListener("loadedmetadata", onMediaReady, { capture: true, signal });
   const shapeExisting = () =>
     root.querySelectorAll(`${MARK} > img, ${MARK} > video`).forEach((media) => applyIntrinsicMediaAspect(media));
+  shapeExisting();
+  // A script in the head runs before the body's media exist; shape those once they are parsed.
   if (root.readyState === "loading") root.addEventListener("DOMContentLoaded", shapeExisting, { once: true, signal });
-  else shapeExisting();
 }
