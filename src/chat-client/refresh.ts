@@ -100,7 +100,7 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
     if (olderButton) olderButton.hidden = !hasMore;
 
     const now = Date.now();
-    const newest = [...opened].sort(byTime).reverse().find((message) => message.payload && !message.isDeleted && !isExpired(message, now));
+    const newest = [...opened].sort(byTime).reverse().find((message) => !message.isDeleted && !isExpired(message, now));
     if (newest) {
       const isRead = document.visibilityState === "visible" && document.hasFocus() && !fetched.some((message) => message.failure !== undefined);
       await ctx.request("POST", chatPaths.receipts(chatId), { messageId: newest.id, isRead });

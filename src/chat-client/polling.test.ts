@@ -1,0 +1,84 @@
+import type { ChatContext } from "./context";
+import { startPolling } from "./polling";
+import { createState } from "./state";
+
+function stub(chatId = "c1") {
+  const state = createState(chatId);
+  const lifetime = new AbortController();
+  const ctx = {
+    state,
+    signal: lifetime.signal,
+    renderMessages: vi.fn(),
+    refresh: vi.fn(async () => undefined),
+    run: vi.fn(async (action: () => unknown) => {
+      await action();
+    }),
+  };
+  return { ctx, state, lifetime, start: () => startPolling(ctx as unknown as ChatContext) };
+}
+
+let visibility: DocumentVisibilityState = "visible";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  visibility = "visible";
+  vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("polling", () => {
+  it("polls first 5000 ms after start-up: renders the log, then refreshes as an action", async () => {
+    const { ctx, start } = stub();
+    start();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(ctx.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.renderMessages).toHaveBeenCalledTimes(1);
+    expect(ctx.run).toHaveBeenCalledTimes(1);
+    expect(ctx.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["hidden", (s: ReturnType<typeof stub>) => void (visibility = "hidden")],
+    ["busy", (s: ReturnType<typeof stub>) => void (s.state.busy = true)],
+    ["showing the list", (s: ReturnType<typeof stub>) => void (s.state.chatId = "")],
+  ])("while %s a poll fetches nothing but keeps the schedule", async (_, make) => {
+    const s = stub();
+    make(s);
+    s.start();
+    await vi.advanceTimersByTimeAsync(5000 * 3);
+    expect(s.ctx.refresh).not.toHaveBeenCalled();
+    expect(s.ctx.renderMessages).not.toHaveBeenCalled();
+    visibility = "visible";
+    s.state.busy = false;
+    s.state.chatId = "c1";
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("with 101 loaded messages the next poll comes after 6000 ms", async () => {
+    const s = stub();
+    s.ctx.refresh.mockImplementation(async () => void (s.state.offset = 101));
+    s.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.ctx.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("stops with the instance", async () => {
+    const s = stub();
+    s.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    s.state.disposed = true;
+    s.lifetime.abort();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
