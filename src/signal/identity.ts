@@ -1,11 +1,11 @@
 import type { PrivateKey, PublicKey } from "./api";
-import { checkBytes, privateBytesOf, publicBytesOf } from "./keys";
+import { ownBytes, privateBytesOf, publicBytesOf } from "./keys";
 import { randomBytes } from "./primitives";
 import { xeddsaSign, xeddsaVerify } from "./xeddsa";
 
 export async function signWithIdentityKey(privateKey: PrivateKey, message: Uint8Array): Promise<Uint8Array> {
   const raw = privateBytesOf(privateKey);
-  return xeddsaSign(raw, checkBytes(message, "Message"));
+  return xeddsaSign(raw, ownBytes(message, "Message"));
 }
 
 export async function verifyIdentitySignature(publicKey: PublicKey, message: Uint8Array, signature: Uint8Array): Promise<boolean> {

@@ -25,9 +25,13 @@ interface PairData {
   privateKey: Uint8Array;
 }
 
-export function checkBytes(value: unknown, what: string): Uint8Array {
+/**
+ * A private copy of caller bytes, as a plain Uint8Array: the engine never keeps or wipes memory
+ * it was lent (a Node Buffer's `slice` would share it).
+ */
+export function ownBytes(value: unknown, what: string): Uint8Array {
   if (!(value instanceof Uint8Array)) fail("invalid_argument", `${what} must be bytes.`);
-  return value;
+  return new Uint8Array(value);
 }
 
 /** Validates a serialised Curve25519 public key (0x05 ‖ 32 bytes). */
@@ -88,17 +92,21 @@ export function serializeIdentityKeyPair(publicKey: Uint8Array, privateKey: Uint
   return writer().bytes(1, publicKey).bytes(2, privateKey).finish();
 }
 
-export function deserializeIdentityKeyPair(bytes: Uint8Array): IdentityKeyPair {
-  checkBytes(bytes, "Identity key pair");
-  let fields;
+export function deserializeIdentityKeyPair(serialized: Uint8Array): IdentityKeyPair {
+  const bytes = ownBytes(serialized, "Identity key pair");
   try {
-    fields = parseFields(bytes, "Identity key pair");
-  } catch (error) {
-    return fail("invalid_key", "Invalid identity key pair.", error);
+    let fields;
+    try {
+      fields = parseFields(bytes, "Identity key pair");
+    } catch (error) {
+      return fail("invalid_key", "Invalid identity key pair.", error);
+    }
+    const publicKey = getBytes(fields, 1, "Identity key pair", PUBLIC_KEY_LENGTH);
+    const privateKey = getBytes(fields, 2, "Identity key pair", 32);
+    return identityKeyPairObject(publicKey, privateKey);
+  } finally {
+    bytes.fill(0);
   }
-  const publicKey = getBytes(fields, 1, "Identity key pair", PUBLIC_KEY_LENGTH);
-  const privateKey = getBytes(fields, 2, "Identity key pair", 32);
-  return identityKeyPairObject(publicKey, privateKey);
 }
 
 export function createIdentityKeyPair(publicKey: PublicKey, privateKey: PrivateKey): IdentityKeyPair {

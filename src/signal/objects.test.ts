@@ -177,3 +177,35 @@ test("an identity key pair refuses halves that do not belong together", () => {
   expect(() => engine.createIdentityKeyPair(twoPublic, one)).toThrow("The public key does not belong to the private key.");
   for (const o of [twoPublic, two, one]) o.free();
 });
+
+test("bytes lent to the engine are copied: never kept, changed or wiped", async () => {
+  const { privateKey, publicKey, pair } = await identity();
+  const serializedPair = pair.serialize();
+  const lentPair = Buffer.from(serializedPair);
+  const restored = engine.deserializeIdentityKeyPair(lentPair);
+  restored.free();
+  expect(new Uint8Array(lentPair)).toEqual(serializedPair);
+
+  const lentKey = Buffer.from(privateKey.serialize());
+  const key = engine.deserializePrivateKey(lentKey);
+  key.free();
+  expect(new Uint8Array(lentKey)).toEqual(privateKey.serialize());
+
+  const store = engine.createSignedPreKeyStore();
+  const generated = await engine.generateSignedPreKey(1, pair, store);
+  const lentRecord = Buffer.from(generated.record);
+  const other = engine.createSignedPreKeyStore();
+  other.import_signed_pre_key(1, lentRecord);
+  other.free();
+  expect(new Uint8Array(lentRecord)).toEqual(generated.record);
+
+  const sessions = engine.createSessionStore();
+  const address = engine.createProtocolAddress("peer");
+  const lentSession = Buffer.from([1]);
+  await sessions.import_session(address, lentSession);
+  lentSession[0] = 9;
+  expect(await sessions.export_session(address)).toEqual(Uint8Array.of(1));
+  sessions.free();
+  expect(lentSession[0]).toBe(9);
+  for (const o of [address, generated, store, pair, publicKey, privateKey]) o.free();
+});

@@ -2,7 +2,7 @@ import type { GeneratedPreKey, IdentityKeyPair, KyberPreKeyStore, PreKeyStore, S
 import { concat, readU32be, toHex, u32be } from "./bytes";
 import { fail } from "./errors";
 import { dataOf, makeObject } from "./handles";
-import { checkBytes, DJB_TYPE, KYBER_KEY_LENGTH, pairOf, PUBLIC_KEY_LENGTH } from "./keys";
+import { DJB_TYPE, ownBytes, KYBER_KEY_LENGTH, pairOf, PUBLIC_KEY_LENGTH } from "./keys";
 import { KYBER_SECRET_LENGTH, KYBER_TYPE, kyberKeyPair, kyberPublicFromSecret } from "./kyber";
 import { generateKeyPair } from "./primitives";
 import { getBytes, getU32, parseFields, writer } from "./protobuf";
@@ -54,10 +54,10 @@ function encodeRecord(id: number, publicKey: Uint8Array, privateKey: Uint8Array,
   return concat(Uint8Array.of(RECORD_VERSION), writer().u32(1, id).bytes(3, publicKey).bytes(4, privateKey).bytes(5, signature).finish());
 }
 
-function decodeRecord(bytes: Uint8Array, what: string, publicLength: number, privateLength: number) {
-  checkBytes(bytes, what);
-  if (bytes.length === 0 || bytes[0] !== RECORD_VERSION) fail("invalid_record", `${what} has an unknown version.`);
+function decodeRecord(serialized: Uint8Array, what: string, publicLength: number, privateLength: number) {
+  const bytes = ownBytes(serialized, what);
   try {
+    if (bytes.length === 0 || bytes[0] !== RECORD_VERSION) fail("invalid_record", `${what} has an unknown version.`);
     const fields = parseFields(bytes.subarray(1), what);
     return {
       id: getU32(fields, 1, what),
@@ -66,7 +66,10 @@ function decodeRecord(bytes: Uint8Array, what: string, publicLength: number, pri
       signature: getBytes(fields, 5, what, 64).slice(),
     };
   } catch (error) {
+    if (error instanceof Error && (error as { code?: string }).code === "invalid_record") throw error;
     return fail("invalid_record", `Invalid ${what.toLowerCase()}.`, error);
+  } finally {
+    bytes.fill(0);
   }
 }
 
@@ -164,8 +167,8 @@ export function createKyberPreKeyStore(): KyberPreKeyStore {
   }));
 }
 
-export function parseKyberUsage(bytes: Uint8Array): UsageEntry[] {
-  checkBytes(bytes, "Kyber usage");
+export function parseKyberUsage(lent: Uint8Array): UsageEntry[] {
+  const bytes = ownBytes(lent, "Kyber usage");
   if (bytes.length < 5 || bytes[0] !== USAGE_VERSION) fail("invalid_record", "Invalid Kyber usage record.");
   const count = readU32be(bytes, 1);
   if (bytes.length !== 5 + count * USAGE_ENTRY) fail("invalid_record", "Invalid Kyber usage record.");

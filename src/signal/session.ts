@@ -2,7 +2,7 @@ import type { CiphertextMessage, DecryptedMessage, IdentityStore, KyberPreKeySto
 import { equalBytes } from "./bytes";
 import { engineError, fail, isEngineError } from "./errors";
 import { makeObject } from "./handles";
-import { checkBytes, kyberPublicBytesOf, publicBytesOf } from "./keys";
+import { kyberPublicBytesOf, ownBytes, publicBytesOf } from "./keys";
 import { decodePreKeyMessage, decodeSignalMessage, encodePreKeyMessage, encodeSignalMessage, MESSAGE_TYPE_PREKEY, MESSAGE_TYPE_WHISPER, type ParsedSignalMessage, verifySignalMac } from "./messages";
 import { checkKeyId, checkPreKeyStore, kyberUsed, markKyberUsed } from "./prekeys";
 import { aesCbcDecrypt, aesCbcEncrypt } from "./primitives";
@@ -36,12 +36,12 @@ export async function processPreKeyBundle(peer: ProtocolAddress, local: Protocol
   const signedPreKeyId = checkKeyId(bundle.signedPreKeyId, "Signed pre-key id");
   const kyberPreKeyId = checkKeyId(bundle.kyberPreKeyId, "Kyber pre-key id");
   const registrationId = checkKeyId(bundle.registrationId, "Registration id");
-  checkBytes(bundle.signedPreKeySignature, "Signed pre-key signature");
-  checkBytes(bundle.kyberPreKeySignature, "Kyber pre-key signature");
+  const signedPreKeySignature = ownBytes(bundle.signedPreKeySignature, "Signed pre-key signature");
+  const kyberPreKeySignature = ownBytes(bundle.kyberPreKeySignature, "Kyber pre-key signature");
 
   const [signedOk, kyberOk] = await Promise.all([
-    xeddsaVerify(identityKey.subarray(1), signedPreKey, bundle.signedPreKeySignature),
-    xeddsaVerify(identityKey.subarray(1), kyberPreKey, bundle.kyberPreKeySignature),
+    xeddsaVerify(identityKey.subarray(1), signedPreKey, signedPreKeySignature),
+    xeddsaVerify(identityKey.subarray(1), kyberPreKey, kyberPreKeySignature),
   ]);
   if (!signedOk) fail("invalid_signature", `Signature validation failed: the signed pre-key of ${peerName} is not signed by its identity key.`);
   if (!kyberOk) fail("invalid_signature", `Signature validation failed: the Kyber pre-key of ${peerName} is not signed by its identity key.`);
@@ -52,8 +52,16 @@ export async function processPreKeyBundle(peer: ProtocolAddress, local: Protocol
   saveRecord(sessions, peer, existing);
 }
 
-export async function encryptMessage(plaintext: Uint8Array, peer: ProtocolAddress, local: ProtocolAddress, sessions: SessionStore, identities: IdentityStore): Promise<CiphertextMessage> {
-  checkBytes(plaintext, "Plaintext");
+export async function encryptMessage(lent: Uint8Array, peer: ProtocolAddress, local: ProtocolAddress, sessions: SessionStore, identities: IdentityStore): Promise<CiphertextMessage> {
+  const plaintext = ownBytes(lent, "Plaintext");
+  try {
+    return await encryptOwned(plaintext, peer, local, sessions, identities);
+  } finally {
+    plaintext.fill(0);
+  }
+}
+
+async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local: ProtocolAddress, sessions: SessionStore, identities: IdentityStore): Promise<CiphertextMessage> {
   const peerName = addressOf(peer);
   const localName = addressOf(local);
   identityOf(identities);
@@ -184,7 +192,7 @@ function result(plaintext: Uint8Array): DecryptedMessage {
 }
 
 export async function decryptMessage(
-  ciphertext: Uint8Array,
+  lent: Uint8Array,
   messageType: number,
   peer: ProtocolAddress,
   local: ProtocolAddress,
@@ -194,7 +202,7 @@ export async function decryptMessage(
   signedPreKeys: SignedPreKeyStore,
   kyberPreKeys: KyberPreKeyStore,
 ): Promise<DecryptedMessage> {
-  checkBytes(ciphertext, "Ciphertext");
+  const ciphertext = ownBytes(lent, "Ciphertext");
   const peerName = addressOf(peer);
   const localName = addressOf(local);
   const ours = identityOf(identities);

@@ -1,8 +1,8 @@
 import type { IdentityKeyPair, IdentityStore, ProtocolAddress, SessionStore } from "./api";
 import { fail } from "./errors";
 import { dataOf, makeObject } from "./handles";
-import { checkBytes, pairOf } from "./keys";
-import { parseSessionRecord } from "./session-record";
+import { ownBytes, pairOf } from "./keys";
+import { parseSessionRecord, wipeSessionRecord } from "./session-record";
 
 const IDENTITY_KIND = "Identity store";
 const SESSION_KIND = "Session store";
@@ -45,10 +45,10 @@ export function createSessionStore(): SessionStore {
     async import_session(address: ProtocolAddress, record: Uint8Array) {
       use();
       const name = addressOf(address);
-      checkBytes(record, "Session record");
-      parseSessionRecord(record);
+      const own = ownBytes(record, "Session record");
+      wipeSessionRecord(parseSessionRecord(own));
       records.get(name)?.fill(0);
-      records.set(name, record.slice());
+      records.set(name, own);
     },
     async export_session(address: ProtocolAddress) {
       use();
