@@ -89,4 +89,8 @@ describe("pollCounts", () => {
     expect(pollCounts(["a", "b"], undefined)).toEqual([0, 0]);
     expect(pollCounts(["a", "b"], new Map())).toEqual([0, 0]);
   });
+
+  it("reads a plain object of user ids like the index's map", () => {
+    expect(pollCounts(["a", "b"], { ann: 1, ben: 1, cid: "0", dee: 0 })).toEqual([1, 2]);
+  });
 });

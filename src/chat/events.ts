@@ -58,12 +58,18 @@ export function indexEvents(messages: readonly unknown[], now: number = Date.now
   return index;
 }
 
-/** Votes per option; a vote counts only when it is exactly the option's index as a number. */
-export function pollCounts(options: readonly unknown[], votes?: ReadonlyMap<string, unknown> | null): number[] {
+/**
+ * Votes per option; a vote counts only when it is exactly the option's index as a number. The
+ * votes are the index's user → value map; a plain object of user ids is read the same way.
+ */
+export function pollCounts(
+  options: readonly unknown[],
+  votes?: ReadonlyMap<string, unknown> | Readonly<Record<string, unknown>> | null,
+): number[] {
   const list = Array.isArray(options) ? options : [];
   const counts = list.map(() => 0);
-  if (!votes) return counts;
-  for (const value of votes.values()) {
+  const values = votes instanceof Map ? [...votes.values()] : isRecord(votes) ? Object.values(votes) : [];
+  for (const value of values) {
     if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value < counts.length) counts[value]! += 1;
   }
   return counts;

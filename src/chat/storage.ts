@@ -13,6 +13,8 @@ import { chatError, type AccountState, type SealedAccountRecord } from "./types"
 
 export { createIdentity } from "./storage-identity";
 export { purgeExpired } from "./storage-purge";
+// The Base64 form of every byte value inside the state.
+export { decode, encode } from "../lib/base64";
 
 export const INSECURE = "Encrypted chat requires HTTPS and a browser with secure local storage support.";
 export const ACCOUNT_MISMATCH = "Chat account does not match local keys.";
