@@ -91,6 +91,13 @@ describe("uploadMedia and downloadMedia", () => {
     expect(service.calls).toEqual([]);
   });
 
+  it("refuses a file whose read bytes are empty although it reported a size, before any request", async () => {
+    const service = mediaStandIn();
+    const file = { name: "x", type: "", size: 5, arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)) };
+    await expect(uploadMedia(file, "c", service.request)).rejects.toThrow("Choose a file between 1 byte and 64 MB.");
+    expect(service.calls).toEqual([]);
+  });
+
   it("keeps the first 255 code units of the name and the reported type, also an empty one", async () => {
     const service = mediaStandIn();
     const descriptor = await uploadMedia(new File(["hi"], "n".repeat(300)), "c", service.request);

@@ -110,6 +110,20 @@ describe("createSticker", () => {
     await expect(createSticker("x", new Blob(["not an image"], { type: "image/png" }))).rejects.toMatchObject({ name: "InvalidStateError" });
   });
 
+  it("releases the decoded picture when drawing it fails, and passes the failure on", async () => {
+    const close = vi.spyOn(ImageBitmap.prototype, "close");
+    vi.spyOn(CanvasRenderingContext2D.prototype, "drawImage").mockImplementation(() => {
+      throw new DOMException("no drawing", "InvalidStateError");
+    });
+    await expect(createSticker("x", await bands(40, 20))).rejects.toMatchObject({ name: "InvalidStateError" });
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it("fails with the creation text when no 2D drawing surface is available", async () => {
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+    await expect(createSticker("x")).rejects.toThrow("Sticker could not be created.");
+  });
+
   it("fails when PNG encoding gives nothing", async () => {
     vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((callback) => callback(null));
     await expect(createSticker("x")).rejects.toThrow("Sticker could not be created.");

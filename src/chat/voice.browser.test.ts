@@ -110,6 +110,31 @@ describe("recordVoice with the fake microphone", () => {
     expect(texts(container)).toEqual(before);
   });
 
+  it("releases the preview and empties the container even when the callback fails", async () => {
+    const made = installScriptedRecorder();
+    await recordVoice(container, () => {
+      throw new Error("composer gone");
+    });
+    made[0]!.deliver(100);
+    byText(container, "Finish and preview").click();
+    await until(() => container.querySelector("audio") !== null);
+    const url = container.querySelector("audio")!.src;
+    const failures: unknown[] = [];
+    const onError = (event: ErrorEvent) => {
+      failures.push(event.error);
+      event.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    try {
+      byText(container, "Attach voice message").click();
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    expect(failures).toMatchObject([{ message: "composer gone" }]);
+    expect(container.childElementCount).toBe(0);
+    expect(await isRevoked(url)).toBe(true);
+  });
+
   it("stops while the preview is shown: the address is released, the preview stays", async () => {
     const files: File[] = [];
     const stop = await recordVoice(container, (file) => files.push(file));
