@@ -125,6 +125,19 @@ describe("carousel", () => {
     expect(status.textContent).toBe("Medium 1 von 3");
   });
 
+  it("follows keys and swipes raised without bubbling", async () => {
+    const { track, slides, status } = renderCarousel();
+    const key = new KeyboardEvent("keydown", { key: "ArrowRight", cancelable: true });
+    track.dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(true);
+    await settled(track, 300);
+    const init = { pointerId: 3, pointerType: "touch", clientY: 100 };
+    slides[1]!.dispatchEvent(new PointerEvent("pointerdown", { ...init, clientX: 200 }));
+    slides[1]!.dispatchEvent(new PointerEvent("pointerup", { ...init, clientX: 140 }));
+    await settled(track, 600);
+    expect(status.textContent).toBe("Medium 3 von 3");
+  });
+
   it("jumps without animation under reduced motion, and glides otherwise", async () => {
     const { track, next } = renderCarousel();
     next.click();

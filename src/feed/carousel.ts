@@ -142,9 +142,11 @@ function onPointerCancel(event: PointerEvent): void {
 }
 
 export function installCarousels(root: Document, signal?: AbortSignal): void {
-  root.addEventListener("keydown", onKeyDown, { signal });
+  // Capture phase throughout: scroll does not bubble, and the host's own handlers (or events
+  // raised without bubbling) must not keep a carousel from following its input.
+  root.addEventListener("keydown", onKeyDown, { capture: true, signal });
   root.addEventListener("scroll", onScroll, { capture: true, passive: true, signal });
-  root.addEventListener("pointerdown", onPointerDown, { passive: true, signal });
-  root.addEventListener("pointerup", onPointerUp, { passive: true, signal });
-  root.addEventListener("pointercancel", onPointerCancel, { passive: true, signal });
+  root.addEventListener("pointerdown", onPointerDown, { capture: true, passive: true, signal });
+  root.addEventListener("pointerup", onPointerUp, { capture: true, passive: true, signal });
+  root.addEventListener("pointercancel", onPointerCancel, { capture: true, passive: true, signal });
 }

@@ -36,9 +36,15 @@ function installPageHandlers(): void {
   if (page[INSTALLED]) return;
   page[INSTALLED] = true;
   const voiceClick = installVoiceHandlers(document);
-  document.addEventListener("click", (event) => {
-    if (!voiceClick(event)) onCarouselClick(event);
-  });
+  // Capture phase: a card's own handlers, or a click raised without bubbling, must not cut the
+  // players and carousels off from their controls.
+  document.addEventListener(
+    "click",
+    (event) => {
+      if (!voiceClick(event)) onCarouselClick(event);
+    },
+    { capture: true },
+  );
   installCarousels(document);
   installIntrinsicMedia(document);
 }

@@ -170,6 +170,23 @@ describe("pull to refresh", () => {
     expect(label.textContent).toBe("Ziehen zum Aktualisieren");
   });
 
+  it("follows touches raised without bubbling on the feed's own elements", () => {
+    const { indicator, container } = renderFeed();
+    const host = recordingHost();
+    feed().bindPullToRefresh(host);
+    const send = (type: string, points: [number, number][]) => {
+      const touches = points.map(([x, y]) => new Touch({ identifier: 0, target: container, clientX: x, clientY: y }));
+      const event = new TouchEvent(type, { cancelable: true, touches, changedTouches: touches });
+      container.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    send("touchstart", [[100, 50]]);
+    expect(send("touchmove", [[100, 250]])).toBe(true);
+    expect(indicator.classList.contains("is-ready")).toBe(true);
+    send("touchend", []);
+    expect(host.calls).toEqual(["RefreshFeedAsync"]);
+  });
+
   it("resets on touch cancel", () => {
     const { indicator } = renderFeed();
     const host = recordingHost();

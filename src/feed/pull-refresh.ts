@@ -100,10 +100,11 @@ export function bindPullToRefresh(handle: HostHandle): void {
     if (!refreshing) reset();
   };
 
-  document.addEventListener("touchstart", onStart, { passive: true, signal });
-  document.addEventListener("touchmove", onMove, { passive: false, signal });
-  document.addEventListener("touchend", onEnd, { passive: true, signal });
-  document.addEventListener("touchcancel", onCancel, { passive: true, signal });
+  // Capture phase, so that a card's own touch handlers cannot hide a pull from the indicator.
+  document.addEventListener("touchstart", onStart, { capture: true, passive: true, signal });
+  document.addEventListener("touchmove", onMove, { capture: true, passive: false, signal });
+  document.addEventListener("touchend", onEnd, { capture: true, passive: true, signal });
+  document.addEventListener("touchcancel", onCancel, { capture: true, passive: true, signal });
 
   const unbind = () => {
     if (feedState.unbindPullToRefresh === unbind) feedState.unbindPullToRefresh = null;

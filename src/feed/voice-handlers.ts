@@ -108,7 +108,7 @@ function onMediaEvent(event: Event): void {
  * feed's one click listener can go on to the carousel controls when no voice control matched.
  */
 export function installVoiceHandlers(root: Document, signal?: AbortSignal): (event: MouseEvent) => boolean {
-  root.addEventListener("input", onInput, { signal });
+  root.addEventListener("input", onInput, { capture: true, signal });
   for (const type of [...UPDATE_EVENTS, "error"]) root.addEventListener(type, onMediaEvent, { capture: true, signal });
   return onClick;
 }

@@ -165,6 +165,18 @@ describe("voice player", () => {
     await expect.poll(() => p.seek.value).toBe("0.5");
   });
 
+  it("answers speed clicks and seek input that do not bubble", async () => {
+    const p = mount("Ada", () => clip(4));
+    p.speed.dispatchEvent(new MouseEvent("click"));
+    expect(p.speed.textContent).toBe("1.5x");
+    p.audio.src = clip(4);
+    await expect.poll(() => p.seek.disabled).toBe(false);
+    p.seek.value = "2";
+    p.seek.dispatchEvent(new Event("input"));
+    expect(p.audio.currentTime).toBe(2);
+    expect(p.current.textContent).toBe("0:02");
+  });
+
   it("shows 0:00 and keeps the seek bar disabled when a media event brings no duration", () => {
     const p = mount("Ada", () => clip(1));
     p.audio.dispatchEvent(new Event("durationchange"));
