@@ -7,9 +7,10 @@ import { callHost, type HostHandle } from "../lib/host";
 import { wipe } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
 import { downloadMediaBytes } from "./media";
-import { isMediaId, type ChatRequest } from "./media-format";
+import type { ChatRequest } from "./media-format";
 import { decryptPayload } from "./session";
 import { chatError, type AccountState, type ChatError, type ChatMessage } from "./types";
+import { isPathSafeId } from "../lib/ids";
 
 export const protectedMediaTypes: readonly string[] = Object.freeze([
   "image/jpeg",
@@ -82,8 +83,8 @@ export async function openViewOnce(options: OpenViewOnceOptions): Promise<void> 
   const { supported, signal, update, request, bridge, deviceId, message } = options;
   const isClosed = options.isClosed ?? (() => false);
   if (!supported) throw onceError(TEXT_UNSUPPORTED_APP, "view_once_unsupported");
-  // The id goes into request paths, so anything but a service message id is refused here.
-  if (!message || message.isViewOnce !== true || message.isOpened || isClosed() || !isMediaId(message.id)) {
+  // The id goes into request paths, so an id that is not one plain path segment is refused here.
+  if (!message || message.isViewOnce !== true || message.isOpened || isClosed() || !isPathSafeId(message.id)) {
     throw onceError(TEXT_UNAVAILABLE, "view_once_unavailable");
   }
 
