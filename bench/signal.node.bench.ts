@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { engine } from "../src/signal/index.ts";
-import { measure, report } from "./timing.ts";
+import { report } from "./timing.ts";
 
 const ALICE = "2a3f0a4e-4a6b-4c39-9d55-0e6e3b1f8e11";
 const BOB = "7d1c0b5e-3f2a-4e8b-8c1d-5a6b7c8d9e0f";
@@ -127,18 +127,39 @@ await S.processPreKeyBundle(rb.bundle(), rb.address, ra.address, ra.sessions, ra
 await referenceSend(ra, rb);
 await referenceSend(rb, ra);
 
-const oneWayOpts = { rounds: 15, inner: 100, warmup: 50 };
-report("one direction encrypt+decrypt", await measure(() => engineSend(ea, eb), oneWayOpts), await measure(() => referenceSend(ra, rb), oneWayOpts), "reference");
+/**
+ * Medians of both sides, measured in alternating rounds so that load on a shared machine falls on
+ * both alike.
+ */
+async function measurePair(ours: () => Promise<unknown>, theirs: () => Promise<unknown>, { rounds = 21, inner = 1, warmup = 3 } = {}): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await ours();
+    await theirs();
+  }
+  const times: [number[], number[]] = [[], []];
+  for (let r = 0; r < rounds; r++) {
+    for (const [side, fn] of [[0, ours], [1, theirs]] as const) {
+      const start = performance.now();
+      for (let i = 0; i < inner; i++) await fn();
+      times[side].push((performance.now() - start) / inner);
+    }
+  }
+  const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
 
-const pingPong = { rounds: 15, inner: 40, warmup: 20 };
-report(
-  "ping-pong (DH ratchet step per message)",
-  await measure(async () => { await engineSend(ea, eb); await engineSend(eb, ea); }, pingPong) / 2,
-  await measure(async () => { await referenceSend(ra, rb); await referenceSend(rb, ra); }, pingPong) / 2,
-  "reference",
+const oneWayOpts = { rounds: 21, inner: 50, warmup: 50 };
+report("one direction encrypt+decrypt", ...(await measurePair(() => engineSend(ea, eb), () => referenceSend(ra, rb), oneWayOpts)), "reference");
+
+const pingPong = { rounds: 21, inner: 20, warmup: 20 };
+const [pingOurs, pingTheirs] = await measurePair(
+  async () => { await engineSend(ea, eb); await engineSend(eb, ea); },
+  async () => { await referenceSend(ra, rb); await referenceSend(rb, ra); },
+  pingPong,
 );
+report("ping-pong (DH ratchet step per message)", pingOurs / 2, pingTheirs / 2, "reference");
 
-const setupOpts = { rounds: 15, inner: 5, warmup: 5 };
+const setupOpts = { rounds: 21, inner: 4, warmup: 5 };
 const engineSetup = async () => {
   const sessions = engine.createSessionStore();
   const responderSessions = engine.createSessionStore();
@@ -154,7 +175,7 @@ const referenceSetup = async () => {
   await S.processPreKeyBundle(rb.bundle(), rb.address, ra.address, sessions, ra.identities);
   await referenceSend({ ...ra, sessions }, responder);
 };
-report("session set-up (bundle, first encrypt, first decrypt)", await measure(engineSetup, setupOpts), await measure(referenceSetup, setupOpts), "reference");
+report("session set-up (bundle, first encrypt, first decrypt)", ...(await measurePair(engineSetup, referenceSetup, setupOpts)), "reference");
 
 const entry = fileURLToPath(new URL("../src/signal/index.ts", import.meta.url));
 const bundled = await build({ entryPoints: [entry], bundle: true, minify: true, format: "esm", platform: "browser", target: "es2022", write: false, logLevel: "warning" });

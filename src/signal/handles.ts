@@ -25,8 +25,9 @@ export function makeObject<T extends object>(kind: string, data: unknown, wipe: 
     entry.wipe();
     entry.data = null;
   };
-  // Descriptors rather than spreading, so that getters stay getters and check the release.
-  const object = Object.defineProperties({}, { ...Object.getOwnPropertyDescriptors(methods(use)), free: { value: free, enumerable: true } });
+  // The builder's own literal becomes the object, so its getters stay getters and check the release.
+  const object = methods(use) as Record<string, unknown>;
+  object.free = free;
   Object.freeze(object);
   registry.set(object, entry);
   return object as T;

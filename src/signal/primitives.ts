@@ -23,6 +23,13 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
 }
 
+/** HMACs of two messages under one key, keying the hash once. */
+export function hmacSha256Twice(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
+  const keyed = hmac.create(sha256, key);
+  const one = keyed.clone().update(first).digest();
+  return [one, keyed.update(second).digest()];
+}
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Uint8Array {
   return hkdf(sha256, ikm, salt, info, length);
 }

@@ -1,7 +1,7 @@
 import { concat, equalBytes } from "./bytes";
 import { fail } from "./errors";
 import { DJB_TYPE } from "./keys";
-import { agree, generateKeyPair, hkdfSha256, hmacSha256, ownKey, peerKey } from "./primitives";
+import { agree, generateKeyPair, hkdfSha256, hmacSha256, hmacSha256Twice, ownKey, peerKey } from "./primitives";
 import { MAX_FORWARD_JUMP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_KEYS, type ReceiverChain, type SessionState } from "./session-record";
 
 /** The double ratchet's key schedule: root steps, symmetric chains and per-message keys. */
@@ -19,6 +19,8 @@ export interface MessageKeys {
 
 export const messageSeed = (chainKey: Uint8Array): Uint8Array => hmacSha256(chainKey, SEED_BYTE);
 export const nextChainKey = (chainKey: Uint8Array): Uint8Array => hmacSha256(chainKey, NEXT_BYTE);
+/** One symmetric step: the message seed of this chain key and the next chain key. */
+const chainStep = (chainKey: Uint8Array): [Uint8Array, Uint8Array] => hmacSha256Twice(chainKey, SEED_BYTE, NEXT_BYTE);
 
 export function messageKeys(seed: Uint8Array, pqKey: Uint8Array): MessageKeys {
   const out = hkdfSha256(seed, pqKey, MESSAGE_KEYS_INFO, 80);
@@ -34,8 +36,7 @@ export function rootStep(rootKey: Uint8Array, shared: Uint8Array): { rootKey: Ui
 /** The sending chain's next message seed and counter. */
 export function nextSendingSeed(state: SessionState): { seed: Uint8Array; counter: number } {
   const sender = state.sender;
-  const seed = messageSeed(sender.chainKey);
-  const next = nextChainKey(sender.chainKey);
+  const [seed, next] = chainStep(sender.chainKey);
   sender.chainKey.fill(0);
   sender.chainKey = next;
   const counter = sender.index;
@@ -79,15 +80,15 @@ export function receivingSeed(chain: ReceiverChain, counter: number): Uint8Array
   if (counter - chain.index > MAX_FORWARD_JUMP) fail("invalid_message", "Message from too far into the future.");
   let key = chain.chainKey;
   while (chain.index < counter) {
-    chain.skipped.push({ counter: chain.index, seed: messageSeed(key) });
+    const [skippedSeed, next] = chainStep(key);
+    chain.skipped.push({ counter: chain.index, seed: skippedSeed });
     if (chain.skipped.length > MAX_SKIPPED_KEYS) chain.skipped.shift()!.seed.fill(0);
-    const next = nextChainKey(key);
     key.fill(0);
     key = next;
     chain.index += 1;
   }
-  const seed = messageSeed(key);
-  chain.chainKey = nextChainKey(key);
+  const [seed, next] = chainStep(key);
+  chain.chainKey = next;
   key.fill(0);
   chain.index = counter + 1;
   return seed;
