@@ -67,7 +67,10 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
     },
     "button primary",
   );
+  // Rebuilding from inside the options menu keeps the focus on the rebuilt menu.
+  const focusMenu = document.activeElement?.closest(".chat-sidebar .chat-menu") != null;
   el.sidebar.replaceChildren(element("h2", "", "Messages"), newChat, field("Find a chat", search), menu.details);
+  if (focusMenu) menu.summary.focus();
 
   const list = element("ul", "conversation-list");
   const empty = element("p", "chat-empty");

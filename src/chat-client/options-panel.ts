@@ -34,8 +34,11 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
   const close = () => {
     el.panelBody.replaceChildren();
     follow();
-    const back = trigger;
+    let back = trigger;
     trigger = null;
+    // A trigger inside a disclosure that has closed meanwhile cannot take the focus; its summary can.
+    const closed = back?.closest("details:not([open])");
+    if (closed && back !== closed.querySelector(":scope > summary")) back = closed.querySelector(":scope > summary");
     if (back instanceof HTMLElement && back.isConnected) back.focus();
     if (!state.chatId) el.root.dataset.view = "inbox";
   };
