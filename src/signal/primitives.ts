@@ -202,19 +202,29 @@ export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, 
   }
 }
 
-export async function aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array> {
-  const s = subtle();
-  const k = await s.importKey("raw", buf(key), { name: "AES-CBC" }, false, ["encrypt"]);
-  return new Uint8Array(await s.encrypt({ name: "AES-CBC", iv: buf(iv) }, k, buf(plaintext)));
+export interface AesOperation {
+  /** The output; failures surface here, never as an unhandled rejection. */
+  result(): Promise<Uint8Array>;
 }
 
-export async function aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Promise<Uint8Array> {
-  if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) fail("invalid_message", "Invalid message ciphertext length.");
+/**
+ * Starts AES-256-CBC (PKCS#7) on the platform. The promise resolves once the operation runs, so
+ * the caller can do its own work while the platform computes.
+ */
+export async function startAesCbc(mode: "encrypt" | "decrypt", key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<AesOperation> {
+  if (mode === "decrypt" && (data.length === 0 || data.length % 16 !== 0)) fail("invalid_message", "Invalid message ciphertext length.");
   const s = subtle();
-  const k = await s.importKey("raw", buf(key), { name: "AES-CBC" }, false, ["decrypt"]);
-  try {
-    return new Uint8Array(await s.decrypt({ name: "AES-CBC", iv: buf(iv) }, k, buf(ciphertext)));
-  } catch (error) {
-    return fail("decryption_failed", "Message decryption failed.", error);
-  }
+  const k = await s.importKey("raw", buf(key), { name: "AES-CBC" }, false, [mode]);
+  const algorithm = { name: "AES-CBC", iv: buf(iv) };
+  const running = (mode === "encrypt" ? s.encrypt(algorithm, k, buf(data)) : s.decrypt(algorithm, k, buf(data))).then(
+    (bytes) => ({ bytes: new Uint8Array(bytes) }),
+    (error: unknown) => ({ error }),
+  );
+  return {
+    async result() {
+      const outcome = await running;
+      if ("error" in outcome) return fail("decryption_failed", mode === "decrypt" ? "Message decryption failed." : "Message encryption failed.", outcome.error);
+      return outcome.bytes;
+    },
+  };
 }

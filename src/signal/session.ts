@@ -5,7 +5,7 @@ import { makeObject } from "./handles";
 import { kyberPublicBytesOf, ownBytes, publicBytesOf } from "./keys";
 import { decodePreKeyMessage, decodeSignalMessage, encodePreKeyMessage, encodeSignalMessage, MESSAGE_TYPE_PREKEY, MESSAGE_TYPE_WHISPER, type ParsedSignalMessage, verifySignalMac } from "./messages";
 import { checkKeyId, checkPreKeyStore, kyberUsed, markKyberUsed } from "./prekeys";
-import { aesCbcDecrypt, aesCbcEncrypt } from "./primitives";
+import { type AesOperation, startAesCbc } from "./primitives";
 import { pqReceive, pqSend } from "./pq-chain";
 import { messageKeys, nextSendingSeed, receivingChain, receivingSeed } from "./ratchet";
 import { parseSessionRecord, promoteState, serializeSessionRecord, type SessionRecord, type SessionState, wipeSessionRecord } from "./session-record";
@@ -75,8 +75,12 @@ async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local:
   pq.key.fill(0);
   let body: Uint8Array;
   let type: number;
+  let updated: Uint8Array | undefined;
   try {
-    const ciphertext = await aesCbcEncrypt(keys.cipherKey, keys.iv, plaintext);
+    const sealing = await startAesCbc("encrypt", keys.cipherKey, keys.iv, plaintext);
+    // The state has advanced already: store it while the platform encrypts.
+    updated = serializeSessionRecord(record);
+    const ciphertext = await sealing.result();
     const addresses = state.pending ? addressesField(localName, peerName) : undefined;
     const message = encodeSignalMessage(
       { ratchetKey: state.sender.ratchetKey, counter, previousCounter: state.previousCounter, ciphertext, pqRatchet: pq.field, addresses },
@@ -102,13 +106,15 @@ async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local:
       type = MESSAGE_TYPE_WHISPER;
     }
   } catch (error) {
+    updated?.fill(0);
     wipeSessionRecord(record);
     throw error;
   } finally {
     keys.cipherKey.fill(0);
     keys.macKey.fill(0);
   }
-  saveRecord(sessions, peer, record);
+  putSessionBytes(sessions, peer, updated);
+  wipeSessionRecord(record);
   return makeObject<CiphertextMessage>("Ciphertext message", body, () => body.fill(0), (use) => ({
     get body() {
       use();
@@ -121,8 +127,8 @@ async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local:
   }));
 }
 
-/** Decrypts with one state, changing it in place; the caller works on a copy. */
-async function decryptWithState(state: SessionState, message: ParsedSignalMessage): Promise<Uint8Array> {
+/** Authenticates with one state, changing it in place, and starts the decryption; the caller works on a copy. */
+async function decryptWithState(state: SessionState, message: ParsedSignalMessage): Promise<AesOperation> {
   const known = state.receivers.some((chain) => equalBytes(chain.ratchetKey, message.ratchetKey));
   const chain = await receivingChain(state, message.ratchetKey);
   const seed = receivingSeed(chain, message.counter);
@@ -140,9 +146,9 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
   pqKey.fill(0);
   try {
     if (!verifySignalMac(message, keys.macKey, state.remoteIdentity, state.localIdentity)) fail("invalid_message", "Message MAC verification failed.");
-    const plaintext = await aesCbcDecrypt(keys.cipherKey, keys.iv, message.ciphertext);
+    const opening = await startAesCbc("decrypt", keys.cipherKey, keys.iv, message.ciphertext);
     state.pending = null;
-    return plaintext;
+    return opening;
   } finally {
     keys.cipherKey.fill(0);
     keys.macKey.fill(0);
@@ -154,7 +160,7 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
  * session after both sides started one at once); a state that works becomes current. Every
  * attempt works on a fresh copy of the record, so a failure leaves nothing behind.
  */
-async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string): Promise<{ record: SessionRecord; plaintext: Uint8Array }> {
+async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string): Promise<{ updated: Uint8Array; plaintext: Uint8Array }> {
   let record = parseSessionRecord(serialized);
   const count = record.previous.length + 1;
   let firstError: unknown;
@@ -162,14 +168,20 @@ async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMe
     if (i > 0) record = parseSessionRecord(serialized);
     const state = i === 0 ? record.current : record.previous[i - 1];
     if (!state) continue;
+    let updated: Uint8Array | undefined;
     try {
-      const plaintext = await decryptWithState(state, message);
+      const opening = await decryptWithState(state, message);
       if (i > 0) {
         record.previous.splice(i - 1, 1);
         promoteState(record, state);
       }
-      return { record, plaintext };
+      // The message is authentic: store the new state while the platform decrypts.
+      updated = serializeSessionRecord(record);
+      const plaintext = await opening.result();
+      wipeSessionRecord(record);
+      return { updated, plaintext };
     } catch (error) {
+      updated?.fill(0);
       wipeSessionRecord(record);
       if (isEngineError(error, "duplicate_message")) throw error;
       firstError ??= error;
@@ -212,8 +224,8 @@ export async function decryptMessage(
     checkAddresses(message, peerName, localName);
     const serialized = sessionBytes(sessions, peer);
     if (!serialized) fail("no_session", `No session for ${peerName}.`);
-    const { record, plaintext } = await decryptWithRecord(serialized, message, peerName);
-    saveRecord(sessions, peer, record);
+    const { updated, plaintext } = await decryptWithRecord(serialized, message, peerName);
+    putSessionBytes(sessions, peer, updated);
     return result(plaintext);
   }
   if (messageType !== MESSAGE_TYPE_PREKEY) fail("invalid_message", `Unknown message type ${messageType}.`);
@@ -238,7 +250,7 @@ export async function decryptMessage(
     wipeSessionRecord(record);
     const decrypted = await decryptWithRecord(serialized, message, peerName).finally(() => serialized.fill(0));
     const plaintext = decrypted.plaintext;
-    saveRecord(sessions, peer, decrypted.record);
+    putSessionBytes(sessions, peer, decrypted.updated);
     if (fresh) markKyberUsed(kyberPreKeys, usage);
     return result(plaintext);
   } catch (error) {
