@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { decodePreKeyMessage, decodeSignalMessage } from "./messages";
-import { enginePartyOf, type Sealed } from "./testing/parties";
+import { enginePartyOf, type Party, type Sealed } from "./testing/parties";
+import { referencePartyOf } from "./testing/reference";
 
 /**
- * Two engine parties over a network that drops, reorders, duplicates, replays and damages
+ * Two parties (engine with engine, and engine with the reference) over a network that drops, reorders, duplicates, replays and damages
  * messages. Every message delivered for the first time decrypts to its plaintext (unless its
  * receiving chain has aged out: the receiver keeps the newest five), nothing opens twice, nothing
  * opens to anything but what was sent, a refused message changes no stored session, and
@@ -34,10 +35,24 @@ const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const ratchetKeyOf = (sealed: Sealed) =>
   hex(decodeSignalMessage(sealed.type === 3 ? decodePreKeyMessage(sealed.body).message : sealed.body).ratchetKey);
 
-test("two engine parties stay in step under loss, reordering and replay", async () => {
+type Stored = Party & { stored(peer: string): Uint8Array | undefined };
+const engineParty = async (name: string): Promise<Stored> => {
+  const party = await enginePartyOf(name);
+  return Object.assign(party, { stored: (peer: string) => party.sessions.get(peer) });
+};
+const referenceParty = async (name: string): Promise<Stored> => {
+  const party = referencePartyOf(name);
+  return Object.assign(party, { stored: (peer: string) => party.sessions.records.get(peer) });
+};
+
+test.each([
+  ["two engine parties", engineParty, engineParty, 40],
+  ["the engine starting, the reference answering", engineParty, referenceParty, 25],
+  ["the reference starting, the engine answering", referenceParty, engineParty, 25],
+] as const)("%s stay in step under loss, reordering and replay", async (_label, makeAlice, makeBob, numRuns) => {
   await fc.assert(
     fc.asyncProperty(fc.array(action, { maxLength: 70 }), fc.integer(), async (actions, salt) => {
-      const parties = [await enginePartyOf(ALICE), await enginePartyOf(BOB)] as const;
+      const parties = [await makeAlice(ALICE), await makeBob(BOB)] as const;
       const names = [ALICE, BOB];
       await parties[0].startSession(BOB, parties[1].bundle());
       // Each side's receiving chains, oldest first; Alice starts with one for Bob's signed pre-key.
@@ -49,7 +64,7 @@ test("two engine parties stay in step under loss, reordering and replay", async 
         const to = (1 - message.from) as 0 | 1;
         const receiver = parties[to];
         const sender = names[message.from]!;
-        const before = receiver.sessions.get(sender)?.slice();
+        const before = receiver.stored(sender)?.slice();
         const known = chains[to]!;
         const at = known.indexOf(message.ratchetKey);
         const aged = at >= 0 && at < known.length - KEPT_CHAINS;
@@ -69,7 +84,7 @@ test("two engine parties stay in step under loss, reordering and replay", async 
           if (at < 0) known.push(message.ratchetKey);
         } else {
           expect(opened).toBeNull();
-          expect(receiver.sessions.get(sender)).toEqual(before);
+          expect(receiver.stored(sender)).toEqual(before);
         }
       };
 
@@ -109,6 +124,6 @@ test("two engine parties stay in step under loss, reordering and replay", async 
       await talk(1);
       await talk(0);
     }),
-    { numRuns: 40 },
+    { numRuns },
   );
 });
