@@ -4,8 +4,8 @@ import { enginePartyOf, type Party, type Sealed } from "./testing/parties";
 import { referencePartyOf } from "./testing/reference";
 
 /**
- * Two parties (engine with engine, and engine with the reference) over a network that drops, reorders, duplicates, replays and damages
- * messages. Every message delivered for the first time decrypts to its plaintext (unless its
+ * Two parties (engine with engine, and engine with the reference) over a network that drops,
+ * reorders, duplicates, replays and damages messages. Every message delivered for the first time decrypts to its plaintext (unless its
  * receiving chain has aged out: the receiver keeps the newest five), nothing opens twice, nothing
  * opens to anything but what was sent, a refused message changes no stored session, and
  * afterwards both sides can still talk.
