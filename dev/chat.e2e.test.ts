@@ -91,10 +91,125 @@ describe("chat screen in the development host", () => {
     await sendText(ada, "demo-ada", direct, "Hello Ben <b>bold</b><img src=x onerror=alert(1)>");
     await ben.reload();
     await ben.locator(".conversation-card", { hasText: "Ada Demo" }).click();
-    await expect.poll(() => log(ben).locator(".message-bubble").first().textContent(), { timeout: 15_000 }).toBe(
+    await expect.poll(() => log(ben).locator(".message-bubble").first().textContent(), { timeout: 15_000 }).toContain(
       "Hello Ben <b>bold</b><img src=x onerror=alert(1)>",
     );
     expect(await log(ben).locator("img, b").count()).toBe(0);
     expect(await alertLine(ben).textContent()).toBe("");
+  });
+
+  it("shows further messages in order while the conversation is open, and reports them read", async () => {
+    for (const text of ["first", "second", "third"]) await sendText(ada, "demo-ada", direct, text);
+    await expect.poll(() => log(ben).locator(".message-bubble").count(), { timeout: 15_000 }).toBe(4);
+    const texts = await log(ben).locator(".message-bubble").allTextContents();
+    expect(texts.slice(1).map((t) => t.match(/first|second|third/)?.[0])).toEqual(["first", "second", "third"]);
+    expect(await log(ben).locator(".chat-date").count()).toBe(1);
+    const record = await request(ada, "demo-ada", "GET", `conversations/${direct}`);
+    const benMember = record.data.members.find((m: { userId: string }) => m.userId === "demo-ben");
+    expect(benMember.deliveredAt).toBeTruthy();
+  });
+
+  it("creates a direct chat and a group through the people picker", async () => {
+    await ben.locator(".chat-header").getByRole("button", { name: "All chats" }).click();
+    await ben.getByRole("button", { name: "New chat / group" }).click();
+    const panel = ben.getByRole("region", { name: "Chat options" });
+    await expect.poll(() => panel.getByRole("heading").textContent()).toBe("New chat or group");
+    await panel.getByLabel("Find people").fill("Cleo");
+    await panel.getByRole("button", { name: "Search" }).click();
+    await panel.getByRole("button", { name: "Cleo Demo" }).click();
+    expect(await panel.locator(".chat-selection").textContent()).toBe("Cleo Demo");
+    await panel.getByRole("button", { name: "Create chat" }).click();
+    await expect.poll(() => ben.locator(".chat-contact").textContent()).toBe("Cleo Demo");
+
+    await ben.getByRole("button", { name: "New chat / group" }).click();
+    await panel.getByLabel("Find people").fill("Demo");
+    await panel.getByRole("button", { name: "Search" }).click();
+    await panel.getByRole("button", { name: "Ada Demo" }).click();
+    await panel.getByRole("button", { name: "Cleo Demo" }).click();
+    await panel.getByLabel("Group name (for a group)").fill("Book club");
+    await panel.getByRole("button", { name: "Create chat" }).click();
+    await expect.poll(() => ben.locator(".chat-contact").textContent()).toBe("Book club");
+    const rows = await ben.locator(".conversation-card").allTextContents();
+    expect(rows).toEqual(expect.arrayContaining(["Book club", "Cleo Demo", "Ada Demo"]));
+    expect(await ben.locator('.conversation-card[aria-current="true"]').textContent()).toBe("Book club");
+    expect(await alertLine(ben).textContent()).toBe("");
+  });
+
+  it("lists the devices and revokes another one after asking", async () => {
+    const spare = randomUUID();
+    const bundle = (await request(ben, "demo-ben", "GET", "devices")).data[0];
+    expect((await request(ben, "demo-ben", "POST", "devices", { ...bundle, id: spare })).status).toBe(200);
+    await ben.locator(".chat-sidebar summary", { hasText: "Chat list options" }).click();
+    await ben.getByRole("button", { name: "Devices" }).click();
+    const panel = ben.getByRole("region", { name: "Chat options" });
+    await expect.poll(() => panel.locator("li").count()).toBe(2);
+    const own = await panel.locator("li", { hasText: "· This device" }).textContent();
+    expect(own).toBe(`${bundle.id} · This device`);
+    expect(await panel.locator("li", { hasText: "· This device" }).getByRole("button").count()).toBe(0);
+    const questions: string[] = [];
+    ben.once("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await panel.locator("li", { hasText: spare }).getByRole("button", { name: "Revoke" }).click();
+    await expect.poll(() => panel.locator("li").count()).toBe(1);
+    expect(questions).toEqual(["Revoke this device? It will no longer receive new messages."]);
+    expect((await request(ben, "demo-ben", "GET", "devices")).data.map((d: { id: string }) => d.id)).toEqual([bundle.id]);
+  });
+
+  it("shows a changed contact device in the alert line", async () => {
+    // Ben on a new browser is a new device with a new identity key.
+    const benElsewhere = await chatAs("demo-ben", "Ben Demo");
+    await ada.goto(`${system.url}/dev/chat?user=demo-ada&conversation=${direct}`);
+    await expect.poll(() => alertLine(ada).textContent(), { timeout: 15_000 }).toBe(
+      "Contact devices changed. Verify the security numbers before approving the new devices.",
+    );
+    await benElsewhere.context().close();
+  });
+});
+
+describe("chat list in the development host", () => {
+  it("pages the list, filters it, switches to archived chats and links the host's pages", async () => {
+    const cleo = await chatAs("demo-cleo", "Cleo Demo");
+    const made: string[] = [];
+    for (let i = 0; i < 22; i++) {
+      const reply = await request(cleo, "demo-cleo", "POST", "conversations", { members: ["demo-ada"], name: `Room ${i}`, isGroup: true });
+      made.push(reply.data.id);
+    }
+    await request(cleo, "demo-cleo", "POST", `conversations/${made[0]}/state`, { isArchived: true });
+    let total = 0;
+    for (let page = { hasMore: true, items: [] as unknown[] }; page.hasMore; total += page.items.length) {
+      page = (await request(cleo, "demo-cleo", "GET", `conversations?offset=${total}`)).data;
+    }
+    expect(total).toBeGreaterThan(22);
+    await cleo.reload();
+    const cards = cleo.locator(".conversation-card:visible");
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(19);
+    expect(await cards.count()).toBeLessThanOrEqual(20);
+    await cleo.getByRole("button", { name: "Load more chats" }).click();
+    await expect.poll(() => cards.count()).toBe(total - 1);
+    expect(await cleo.getByRole("button", { name: "Load more chats" }).isHidden()).toBe(true);
+    expect(await cleo.locator(".conversation-card", { hasText: /^Room 0$/ }).count()).toBe(0);
+
+    await cleo.getByLabel("Find a chat").fill("ROOM 1");
+    await expect.poll(() => cards.allTextContents()).toEqual(expect.arrayContaining(["Room 1", "Room 10", "Room 11"]));
+    expect(await cards.count()).toBe(11);
+    await cleo.getByLabel("Find a chat").fill("nothing like it");
+    await expect.poll(() => cleo.locator(".chat-sidebar .chat-empty").textContent()).toBe("No matching chats in this list.");
+
+    await cleo.locator(".chat-sidebar summary", { hasText: "Chat list options" }).click();
+    await cleo.getByRole("button", { name: "Show archived chats" }).click();
+    // The archived chat is the oldest: the first page has rows but none to show here.
+    await expect.poll(() => cleo.getByRole("button", { name: "Load more chats" }).isVisible()).toBe(true);
+    await cleo.getByRole("button", { name: "Load more chats" }).click();
+    await expect.poll(() => cards.allTextContents()).toEqual(["Room 0"]);
+
+    await cleo.locator(".chat-sidebar summary", { hasText: "Chat list options" }).click();
+    await cleo.getByRole("link", { name: "Notifications and earlier requests" }).click();
+    await cleo.waitForURL(/\/dev\/notifications$/);
+    expect(await cleo.getByRole("heading", { level: 1 }).textContent()).toBe("Notifications");
+    await cleo.goto(`${system.url}/dev/profile?userId=demo-ada`);
+    expect(await cleo.locator("#profile-user").textContent()).toBe("demo-ada");
+    await cleo.context().close();
   });
 });

@@ -59,7 +59,10 @@ export async function newChat(ctx: ChatContext, adding = false): Promise<void> {
         name,
         isGroup: members.length > 1 || name.trim() !== "",
       });
-      await ctx.openChat(readCreatedId(reply));
+      const id = readCreatedId(reply);
+      // The new conversation belongs in the list beside it.
+      await ctx.loadChats();
+      await ctx.openChat(id);
     });
 
   // A form, so that Enter in the search field searches.
