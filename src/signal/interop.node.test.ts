@@ -1,5 +1,6 @@
 import * as S from "@signalapp/libsignal-client";
 import { engine } from "./index";
+import { decodePreKeyMessage, decodeSignalMessage } from "./messages";
 import { enginePartyOf, type Party, type Sealed } from "./testing/parties";
 import { referencePartyOf } from "./testing/reference";
 
@@ -119,6 +120,14 @@ describe("engine against the reference", () => {
     expect(message.signedPreKeyId()).toBe(1);
     expect(message.preKeyId()).toBeNull();
     await bob.decrypt(ALICE, sealed);
+    // Both sides name sender and recipient the same way in their first messages.
+    const ours = decodeSignalMessage(decodePreKeyMessage(sealed.body).message).addresses!;
+    const mirror = referencePartyOf(BOB);
+    await mirror.startSession(ALICE, (await enginePartyOf(ALICE)).bundle());
+    const fromReference = (await mirror.encrypt(ALICE, encoder.encode("x"))).body;
+    const theirs = decodeSignalMessage(decodePreKeyMessage(fromReference).message).addresses!;
+    expect(ours).toHaveLength(36);
+    expect(ours).toEqual(Uint8Array.of(...theirs.subarray(18), ...theirs.subarray(0, 18)));
     const reply = await bob.encrypt(ALICE, encoder.encode("yo"));
     expect(reply.type).toBe(2);
     await alice.decrypt(BOB, reply);
