@@ -3,7 +3,7 @@ import type { Page } from "playwright";
 import { layer, star, useStoryCanvasPage } from "./story-canvas-driver.ts";
 
 const driver = useStoryCanvasPage();
-const { calls, clearCalls, names, frames, styleOf, numberOf, classesOf, touch, touchMoveTo, tap } = driver;
+const { calls, clearCalls, names, frames, styleOf, numberOf, classesOf, touch, touchMoveTo, tap, turnScreen, hidePage } = driver;
 let page: Page;
 beforeEach(() => {
   page = driver.page;
@@ -55,6 +55,18 @@ describe("media strip sorting", () => {
     expect(await page.$eval("#media-strip", (s) => s.scrollLeft)).toBe(60);
     await page.waitForTimeout(420);
     expect(await page.locator(".dragging, .sorting").count()).toBe(0);
+    await touch("touchEnd", []);
+    expect(await calls()).toEqual([]);
+  });
+
+  it("a screen orientation change during sorting ends it; the release sends nothing", async () => {
+    const points = [{ ...(await handleOf("m1")), id: 1 }];
+    await touch("touchStart", points);
+    await page.waitForTimeout(420);
+    await touchMoveTo(points, 0, await itemOf("m3"));
+    expect(await classesOf('[data-media-client-id="m3"]')).toContain("drop-target");
+    await turnScreen();
+    expect(await page.locator(".dragging, .drop-target, .sorting").count()).toBe(0);
     await touch("touchEnd", []);
     expect(await calls()).toEqual([]);
   });
@@ -117,6 +129,22 @@ describe("layer position", () => {
     await touch("touchCancel", []);
     expect(await styleOf(layer("place-b"), "inset-inline-start")).toBe("70%");
     expect(await styleOf(layer("place-b"), "inset-block-start")).toBe("60%");
+    expect(await calls()).toEqual([]);
+  });
+
+  it("an orientation change or a hidden page mid-drag puts the offsets back", async () => {
+    for (const interrupt of [turnScreen, hidePage]) {
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(a.x + 80, a.y + 80, { steps: 4 });
+      await frames();
+      expect(await styleOf(layer("place-a"), "inset-inline-start")).not.toBe("30%");
+      await interrupt();
+      expect(await styleOf(layer("place-a"), "inset-inline-start")).toBe("30%");
+      expect(await styleOf(layer("place-a"), "inset-block-start")).toBe("30%");
+      expect(await classesOf("#position-canvas")).not.toContain("story-dragging");
+      await page.mouse.up();
+    }
     expect(await calls()).toEqual([]);
   });
 });
@@ -197,6 +225,21 @@ describe("crop previews", () => {
     await page.waitForTimeout(350);
     for (let i = 0; i < 2; i++) await tap(pan);
     expect((await cropArgs()).map((a) => a[2])).toEqual([1, 2.5]);
+  });
+
+  it("pan and zoom: an orientation change or a hidden page mid-drag restores the focus and sends nothing", async () => {
+    for (const interrupt of [turnScreen, hidePage]) {
+      await page.mouse.move(pan.x, pan.y);
+      await page.mouse.down();
+      await page.mouse.move(pan.x + 60, pan.y + 40, { steps: 4 });
+      await frames();
+      expect(await classesOf("#crop-pan")).toContain("crop-gesturing");
+      await interrupt();
+      expect([await styleOf("#crop-pan", "--crop-x"), await styleOf("#crop-pan", "--crop-y")]).toEqual(["50%", "50%"]);
+      expect(await classesOf("#crop-pan")).not.toContain("crop-gesturing");
+      await page.mouse.up();
+    }
+    expect(await calls()).toEqual([]);
   });
 
   it("selection: the 16/9 picture in a 9/16 frame, a move press, corner and edge resizing, keys", async () => {

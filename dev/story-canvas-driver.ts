@@ -43,6 +43,10 @@ export interface StoryCanvasDriver {
   /** Moves one touch (others held still) in steps, so several movements reach the page. */
   touchMoveTo(points: Touch[], index: number, to: Point, steps?: number): Promise<void>;
   tap(point: Point): Promise<void>;
+  /** Turns the emulated screen between portrait and landscape without changing the window's size. */
+  turnScreen(): Promise<void>;
+  /** Reports the page as hidden, as when the app goes to the background. */
+  hidePage(): Promise<void>;
 }
 
 /** Registers the hooks that start the development system and open the page for every test. */
@@ -54,6 +58,7 @@ export function useStoryCanvasPage(): StoryCanvasDriver {
   let page: Page;
   let session: CDPSession;
   let errors: string[];
+  let landscape = false;
 
   beforeAll(async () => {
     system = await startDevSystem({ root });
@@ -73,6 +78,7 @@ export function useStoryCanvasPage(): StoryCanvasDriver {
     await page.goto(`${system.url}/dev/story-canvas`);
     await page.waitForFunction(() => "storyCanvasHost" in window);
     session = await context.newCDPSession(page);
+    landscape = false;
   });
 
   afterEach(async () => {
@@ -116,6 +122,24 @@ export function useStoryCanvasPage(): StoryCanvasDriver {
       await page.mouse.move(point.x, point.y);
       await page.mouse.down();
       await page.mouse.up();
+    },
+    async turnScreen() {
+      landscape = !landscape;
+      await session.send("Emulation.setDeviceMetricsOverride", {
+        width: 1280,
+        height: 900,
+        deviceScaleFactor: 1,
+        mobile: false,
+        screenOrientation: landscape ? { type: "landscapePrimary", angle: 90 } : { type: "portraitPrimary", angle: 0 },
+      });
+      await page.waitForFunction((type) => screen.orientation.type === type, landscape ? "landscape-primary" : "portrait-primary");
+    },
+    async hidePage() {
+      // Headless Chromium keeps every page visible, so the page is told it was hidden.
+      await page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
     },
   };
 }

@@ -3,7 +3,7 @@ import type { Page } from "playwright";
 import { clip, layer, locked, photo, stack, star, useStoryCanvasPage, type Point } from "./story-canvas-driver.ts";
 
 const driver = useStoryCanvasPage();
-const { calls, clearCalls, names, frames, styleOf, numberOf, classesOf, touch, touchMoveTo, tap } = driver;
+const { calls, clearCalls, names, frames, styleOf, numberOf, classesOf, touch, touchMoveTo, tap, turnScreen, hidePage } = driver;
 let page: Page;
 beforeEach(() => {
   page = driver.page;
@@ -302,6 +302,31 @@ describe("story layer gestures", () => {
     await page.mouse.up();
     expect(await calls()).toEqual([]);
     expect(await classesOf("#story-canvas")).toEqual(["story-canvas"]);
+  });
+
+  it("a screen orientation change or a hidden page mid-drag restores the layer and sends nothing", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { resized: boolean };
+      w.resized = false;
+      window.addEventListener("resize", () => (w.resized = true));
+    });
+    for (const interrupt of [turnScreen, hidePage]) {
+      await page.mouse.move(star.x, star.y);
+      await page.mouse.down();
+      await page.mouse.move(star.x + 60, star.y + 60, { steps: 4 });
+      await frames();
+      expect(await styleOf(layer("sticker-star"), "--layer-x")).not.toBe("25%");
+      await interrupt();
+      expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+      expect(await styleOf(layer("sticker-star"), "--layer-y")).toBe("20%");
+      expect(await classesOf("#story-canvas")).toEqual(["story-canvas"]);
+      await page.mouse.move(star.x + 90, star.y + 90, { steps: 2 });
+      await page.mouse.up();
+      expect(await styleOf(layer("sticker-star"), "--layer-x")).toBe("25%");
+    }
+    // The orientation alone ended the drag: the window kept its size.
+    expect(await page.evaluate(() => (window as unknown as { resized: boolean }).resized)).toBe(false);
+    expect(await calls()).toEqual([]);
   });
 
   it("controls inside a layer keep their press and click; pointer clicks on layers are swallowed", async () => {

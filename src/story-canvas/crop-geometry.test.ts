@@ -18,8 +18,9 @@ describe("clampCropTransform", () => {
     [{ x: NaN, y: Infinity, scale: NaN }, undefined, { x: 0.5, y: 0.5, scale: 1 }],
     [{ x: 0.5, y: 0.5, scale: 0.3 }, 0.5, { x: 0.5, y: 0.5, scale: 0.5 }],
     [{ x: 0.5, y: 0.5, scale: NaN }, 1.5, { x: 0.5, y: 0.5, scale: 1.5 }],
-  ])("%j (min %s) → %j", (input, min, expected) => {
-    expect(clampCropTransform(input, min)).toEqual(expected);
+    [{ x: null, y: "0.2", scale: null }, undefined, { x: 0.5, y: 0.5, scale: 1 }],
+  ] as [Record<string, unknown>, number | undefined, object][])("%j (min %s) → %j", (input, min, expected) => {
+    expect(clampCropTransform(input as Parameters<typeof clampCropTransform>[0], min)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,6 @@
 // Crop geometry as pure functions: the pan-and-zoom clamp, the double-tap zoom toggle and the
 // selection rectangle (fractions of the picture) with its move, resize and scale rules.
-import { clamp, leadingNumber } from "./geometry";
+import { clamp, finiteOr, leadingNumber } from "./geometry";
 
 export interface CropTransform {
   x: number;
@@ -24,13 +24,10 @@ export const minimumSelectionSide = 0.025;
 export const maximumCropZoom = 4;
 
 export function clampCropTransform(transform: Partial<CropTransform>, minimumZoom = 1): CropTransform {
-  const x = Number(transform.x);
-  const y = Number(transform.y);
-  const scale = Number(transform.scale);
   return {
-    x: Number.isFinite(x) ? clamp(x, 0, 1) : 0.5,
-    y: Number.isFinite(y) ? clamp(y, 0, 1) : 0.5,
-    scale: clamp(Number.isFinite(scale) ? scale : 1, minimumZoom, maximumCropZoom),
+    x: clamp(finiteOr(transform.x, 0.5), 0, 1),
+    y: clamp(finiteOr(transform.y, 0.5), 0, 1),
+    scale: clamp(finiteOr(transform.scale, 1), minimumZoom, maximumCropZoom),
   };
 }
 

@@ -80,8 +80,10 @@ describe("clampTransform", () => {
     [{ rotation: 190 }, { x: 0.5, y: 0.5, scale: 1, rotation: -170 }],
     [{ rotation: -190 }, { x: 0.5, y: 0.5, scale: 1, rotation: 170 }],
     [{ rotation: 725 }, { x: 0.5, y: 0.5, scale: 1, rotation: 5 }],
-  ])("%j → %j", (input, expected) => {
-    expect(clampTransform(input)).toEqual(expected);
+    // Null and text are not numbers: they take the fallbacks rather than converting to 0 or a value.
+    [{ x: null, y: "0.7", scale: null, rotation: "90" }, { x: 0.5, y: 0.5, scale: 1, rotation: 0 }],
+  ] as [Record<string, unknown>, object][])("%j → %j", (input, expected) => {
+    expect(clampTransform(input as Parameters<typeof clampTransform>[0])).toEqual(expected);
   });
 });
 

@@ -95,7 +95,9 @@ export function resolveTarget(
   return best ? { kind: "layer", layerId: best.id } : { kind: "canvas" };
 }
 
-const finiteOr = (value: number, fallback: number): number => (Number.isFinite(value) ? value : fallback);
+/** A finite number as given, else `fallback` (null, text and missing fields included). */
+export const finiteOr = (value: unknown, fallback: number): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : fallback;
 
 /** Brings degrees into −180…180, lower end included (so 180 becomes −180). */
 export function normaliseRotation(degrees: number): number {
@@ -103,15 +105,11 @@ export function normaliseRotation(degrees: number): number {
 }
 
 export function clampTransform(transform: Partial<Transform>): Transform {
-  const x = Number(transform.x);
-  const y = Number(transform.y);
-  const scale = Number(transform.scale);
-  const rotation = Number(transform.rotation);
   return {
-    x: Number.isFinite(x) ? clamp(x, -1, 2) : 0.5,
-    y: Number.isFinite(y) ? clamp(y, -1, 2) : 0.5,
-    scale: Number.isFinite(scale) ? clamp(scale, 0.1, 4) : 1,
-    rotation: Number.isFinite(rotation) ? normaliseRotation(rotation) : 0,
+    x: clamp(finiteOr(transform.x, 0.5), -1, 2),
+    y: clamp(finiteOr(transform.y, 0.5), -1, 2),
+    scale: clamp(finiteOr(transform.scale, 1), 0.1, 4),
+    rotation: normaliseRotation(finiteOr(transform.rotation, 0)),
   };
 }
 
