@@ -1,5 +1,5 @@
 import { load } from "./composer-load";
-import { save } from "./composer-store";
+import { clear, save } from "./composer-store";
 import { createPreview } from "./preview";
 import { bytes, deleteStore, envelope, rawAll, rawPut, storeNames } from "./test-fixtures";
 
@@ -86,6 +86,15 @@ describe("composer drafts in Chromium", () => {
     } finally {
       estimate.mockRestore();
     }
+  });
+
+  it("clearing a draft leaves the media of a draft whose key extends it with \":\"", async () => {
+    const item = (size: number) => [{ key: "m1", contentType: "image/png", data: bytes(size) }];
+    expect(await save("post", envelope("anna"), item(4), 1_000_000)).toBe(true);
+    expect(await save("post:2", envelope("anna"), item(7), 1_000_000)).toBe(true);
+    expect(await clear("post")).toBe(true);
+    expect([...(await rawAll("media")).keys()]).toEqual(["post:2:m1"]);
+    expect((await load("post:2", 2, 1, "anna"))?.media[0]?.data).toEqual(bytes(7));
   });
 
   it("makes a preview address for the bytes with their type", async () => {

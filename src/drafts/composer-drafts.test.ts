@@ -191,6 +191,29 @@ describe("clearing", () => {
     expect([...(await rawAll("media")).keys()]).toEqual(["d2:m1"]);
   });
 
+  // Draft keys with ":" share the beginning of their media keys with shorter draft keys.
+  it.each([
+    ["clear", () => clear("a")],
+    ["a save over it", () => save("a", envelope("anna"), [media("m2")], 10_000)],
+    ["a load that finds it expired", async () => {
+      await rawPut("drafts", [["a", envelope("anna", { expiresAt: new Date(Date.now() - HOUR).toISOString() })]]);
+      expect(await load("a", 2, 1, "anna")).toBeNull();
+    }],
+    ["clearForAccount of its account", () => clearForAccount("anna")],
+  ])("%s of draft \"a\" keeps the media of drafts \"a:b\" and \"a:b:c\"", async (_, act) => {
+    await save("a", envelope("anna"), [media("m1")], 10_000);
+    await save("a:b", envelope("ben"), [media("m1", 5)], 10_000);
+    await save("a:b:c", envelope("ben"), [media("m1", 6)], 10_000);
+    await act();
+    const left = [...(await rawAll("media")).keys()];
+    expect(left).toEqual(expect.arrayContaining(["a:b:m1", "a:b:c:m1"]));
+    expect(left).not.toContain("a:m1");
+    expect((await load("a:b", 2, 1, "ben"))?.media).toEqual([media("m1", 5)]);
+    expect((await load("a:b:c", 2, 1, "ben"))?.media).toEqual([media("m1", 6)]);
+    expect(await clear("a:b")).toBe(true);
+    expect([...(await rawAll("media")).keys()].filter((key) => key.startsWith("a:b"))).toEqual(["a:b:c:m1"]);
+  });
+
   it("clearForAccount removes the account's sealed and plain drafts, keeping others and the key", async () => {
     await save("a1", envelope("anna"), [media("m1")], 10_000);
     await save("b1", envelope("ben"), [media("m1")], 10_000);

@@ -132,16 +132,24 @@ export function transact<T>(
  * Places the deletion of a draft and of every media entry under its key. The media keys are listed
  * first; `then` runs inside the same transaction after the deletions have been placed, so that
  * writes placed there come after them.
+ *
+ * Draft keys may themselves contain ":", so the media of a draft "a:b" also begin with "a:". A
+ * media entry belongs to the longest draft key that prefixes it, and is left alone here when a
+ * longer draft key than this one does: clearing one draft never takes another draft's media.
  */
 export function placeClear(transaction: IDBTransaction, draftKey: string, then?: () => void): void {
   const media = transaction.objectStore(MEDIA);
+  const drafts = transaction.objectStore(DRAFTS);
   const prefix = draftKey + ":";
-  const listing = media.getAllKeys();
-  listing.onsuccess = () => {
-    for (const key of listing.result) {
-      if (typeof key === "string" && key.startsWith(prefix)) media.delete(key);
+  const mediaListing = media.getAllKeys();
+  const draftListing = drafts.getAllKeys();
+  // Requests of one transaction succeed in the order they were placed: both listings are ready here.
+  draftListing.onsuccess = () => {
+    const nested = draftListing.result.flatMap((key) => (typeof key === "string" && key.startsWith(prefix) ? [key + ":"] : []));
+    for (const key of mediaListing.result) {
+      if (typeof key === "string" && key.startsWith(prefix) && !nested.some((other) => key.startsWith(other))) media.delete(key);
     }
-    transaction.objectStore(DRAFTS).delete(draftKey);
+    drafts.delete(draftKey);
     then?.();
   };
 }
