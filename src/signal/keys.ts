@@ -6,6 +6,7 @@ import { KYBER_PUBLIC_LENGTH, KYBER_TYPE } from "./kyber";
 import { clamp, randomBytes, x25519PublicSync } from "./primitives";
 import { getBytes, parseFields, writer } from "./protobuf";
 
+/** Curve25519 and Kyber key objects and the identity key pair's standard serialised form. */
 export const DJB_TYPE = 0x05;
 export const PUBLIC_KEY_LENGTH = 33;
 export const KYBER_KEY_LENGTH = 1 + KYBER_PUBLIC_LENGTH;

@@ -5,10 +5,10 @@ import { referencePartyOf } from "./testing/reference";
 
 /**
  * Two parties (engine with engine, and engine with the reference) over a network that drops,
- * reorders, duplicates, replays and damages messages. Every message delivered for the first time decrypts to its plaintext (unless its
- * receiving chain has aged out: the receiver keeps the newest five), nothing opens twice, nothing
- * opens to anything but what was sent, a refused message changes no stored session, and
- * afterwards both sides can still talk.
+ * reorders, duplicates, replays and damages messages. Every message delivered for the first time
+ * decrypts to its plaintext (unless its receiving chain has aged out: the receiver keeps the
+ * newest five), nothing opens twice, nothing opens to anything but what was sent, a refused
+ * message changes no stored session, and afterwards both sides can still talk.
  */
 const ALICE = "0b8f4c2e-1d3a-4b5c-8d6e-7f8091a2b3c4";
 const BOB = "5e6f7a8b-9c0d-4e1f-a2b3-c4d5e6f70819";

@@ -14,6 +14,11 @@ import { xeddsaVerify } from "./xeddsa";
 import { initiatingState, respondingState } from "./pqxdh";
 import { addressesField, addressesMatch } from "./addresses";
 
+/**
+ * Session operations. Each one reads the peer's record from the session store, works on its own
+ * parsed copy and writes the record back only when it succeeds, so a failure changes nothing.
+ */
+
 function loadRecord(sessions: SessionStore, peer: ProtocolAddress): SessionRecord | null {
   const bytes = sessionBytes(sessions, peer);
   return bytes ? parseSessionRecord(bytes) : null;

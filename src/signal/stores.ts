@@ -4,6 +4,7 @@ import { dataOf, makeObject } from "./handles";
 import { ownBytes, pairOf } from "./keys";
 import { parseSessionRecord, wipeSessionRecord } from "./session-record";
 
+/** The identity and session stores and protocol addresses: plain in-memory holders, copied in and out. */
 const IDENTITY_KIND = "Identity store";
 const SESSION_KIND = "Session store";
 const ADDRESS_KIND = "Protocol address";
