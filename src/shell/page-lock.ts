@@ -39,6 +39,9 @@ export function takePageLock(): void {
 }
 
 function restoreStyle(element: HTMLElement, style: string | null): void {
+  // Chromium writes pending inline-style changes back into the attribute lazily, at the next
+  // read; reading first keeps that write-back from resurrecting an empty attribute afterwards.
+  element.getAttribute("style");
   if (style === null) element.removeAttribute("style");
   else element.setAttribute("style", style);
 }
