@@ -258,6 +258,15 @@ describe("failures towards the host", () => {
     expect((await rawAll("drafts")).get("d")).toEqual(damaged);
   });
 
+  it("a damaged stored account key counts as none and is never replaced", async () => {
+    await save("d", envelope("anna"), [], 10_000);
+    await rawPut("keys", [["anna", "not a key"]]);
+    expect(await save("d", envelope("anna"), [], 10_000)).toBe(false);
+    expect(await load("d", 2, 1, "anna")).toBeNull();
+    expect((await rawAll("keys")).get("anna")).toBe("not a key");
+    expect((await rawAll("drafts")).get("d")).toMatchObject({ encrypted: true, accountId: "anna" });
+  });
+
   it.each([
     ["no account", "d", envelope("", {}), []],
     ["media not a list", "d", envelope("anna"), "m1"],
