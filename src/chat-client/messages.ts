@@ -107,10 +107,16 @@ export function passesSearch(message: ChatMessage, search: string): boolean {
   return parts.join(" ").toLocaleLowerCase().includes(search);
 }
 
-/** The local calendar day of a message, as the date separator shows it. */
-export function dayText(createdAt: string | undefined): string {
-  const time = Date.parse(createdAt ?? "");
-  return Number.isNaN(time) ? "" : new Date(time).toLocaleDateString();
+/**
+ * The local calendar day of a message, as the date separator shows it (the text of
+ * `toLocaleDateString`). One formatter serves a whole rendering; making one per date is slow.
+ */
+export function dayFormatter(): (createdAt: string | undefined) => string {
+  const format = new Intl.DateTimeFormat();
+  return (createdAt) => {
+    const time = Date.parse(createdAt ?? "");
+    return Number.isNaN(time) ? "" : format.format(time);
+  };
 }
 
 /** Messages oldest first by `createdAt` text, then by id. */

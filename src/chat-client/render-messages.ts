@@ -6,7 +6,7 @@
 import { indexEvents, isControlMessage } from "../chat/events";
 import { renderBubble, type BubbleScope } from "./bubble";
 import type { ChatContext } from "./context";
-import { dayText, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
+import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
 
 const NEAR_BOTTOM = 80;
 
@@ -41,6 +41,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   const visibleMedia = new Set<string>();
   const sequence: HTMLElement[] = [];
   let lastDay: string | null = null;
+  const dayText = dayFormatter();
 
   for (const message of state.items) {
     if (isControlMessage(message)) continue;
