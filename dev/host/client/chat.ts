@@ -66,6 +66,14 @@ async function start(): Promise<void> {
     return;
   }
   who.textContent = `Signed in as ${session.name}`;
+  // The other users signed in in this tab, one link each.
+  for (const other of storedSessions()) {
+    if (other.userId === session.userId) continue;
+    const link = document.createElement("a");
+    link.href = `/dev/chat?user=${encodeURIComponent(other.userId)}`;
+    link.textContent = `Open as ${other.name}`;
+    who.after(link);
+  }
   document.addEventListener("click", (event) => {
     const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
     if (!(link instanceof HTMLAnchorElement)) return;
