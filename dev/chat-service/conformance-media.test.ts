@@ -93,6 +93,15 @@ describe("view-once media", () => {
     expect([403, 404]).toContain((await chunk(0, opened.openId)).status);
   });
 
+  it("serves no more chunks to a member removed while the view is open", async () => {
+    const { id, fileId, message } = await viewOnce();
+    const opened = await world.ben.ok("POST", `messages/${message.id}/open`, { deviceId: world.benDevice.id });
+    const chunk = () => world.ben.call("POST", `media/${fileId}/chunks/0/open`, { deviceId: world.benDevice.id, openId: opened.openId });
+    expect((await chunk()).status).toBe(200);
+    await world.ada.ok("POST", `conversations/${id}/members`, { userId: world.ben.userId, isAdmin: false, remove: true });
+    expect([403, 404]).toContain((await chunk()).status);
+  });
+
   it("does not open for the sending device, for outsiders, or for messages that are not view-once", async () => {
     const { id, message } = await viewOnce();
     expect((await world.ada.call("POST", `messages/${message.id}/open`, { deviceId: world.adaDevice.id })).status).toBeGreaterThanOrEqual(400);

@@ -1,7 +1,7 @@
 // Registered chat devices and people search.
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
-import { findDevice, userDevices } from "./records.ts";
+import { conversationName, findDevice, userDevices, type ConversationRow } from "./records.ts";
 import { nextSeq, statement } from "./schema.ts";
 import { bad, base64, conflict, forbidden, notFound, opaqueId, record, text, uuid, whole } from "./validate.ts";
 
@@ -84,12 +84,13 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
     if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(other)) throw notFound("User not found.");
     if (other === request.userId) throw bad("Choose another user.");
     const rows = statement(db, 
-        `SELECT c.id, c.name FROM conversations c
+        `SELECT c.* FROM conversations c
          JOIN members a ON a.conversation_id = c.id AND a.user_id = ?
          JOIN members b ON b.conversation_id = c.id AND b.user_id = ?
          WHERE c.is_group = 1 ORDER BY c.activity_seq DESC LIMIT 100`,
       )
-      .all(request.userId, other) as { id: string; name: string }[];
-    return rows.map((row) => ({ id: row.id, name: row.name }));
+      .all(request.userId, other) as ConversationRow[];
+    // An unnamed group is shown under its members' names, as in the conversation list.
+    return rows.map((row) => ({ id: row.id, name: conversationName(db, row, request.userId) }));
   });
 }

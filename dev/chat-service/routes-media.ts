@@ -131,7 +131,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (open.closed || ctx.now() - open.opened_ms > OPEN_LIFETIME_MS) throw forbidden("This view-once view has ended.");
     const attached = statement(db, "SELECT 1 FROM message_attachments WHERE message_seq = ? AND media_id = ?").get(open.message_seq, mediaId);
     const media = attached ? findMedia(mediaId) : undefined;
-    if (!media) throw notFound("Media not found.");
+    // A member removed while the view was open reads nothing more of the conversation's media.
+    if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
     return chunkReply(media, index);
   });
 

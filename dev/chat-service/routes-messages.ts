@@ -156,6 +156,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<MessageParams>("/messages/:messageId/pin", async (request) => {
     record(request.body);
     const { message } = requireMessage(db, uuid(request.params.messageId, "messageId"), request.userId);
+    // Deleting unpins a message; a deleted message stays unpinned.
+    if (message.is_deleted) throw conflict("This message was deleted.");
     statement(db, "UPDATE messages SET is_pinned = 1 - is_pinned WHERE seq = ?").run(message.seq);
     return {};
   });

@@ -218,3 +218,25 @@ describe("records", () => {
     await s.service.close();
   });
 });
+
+describe("naming and deleted messages", () => {
+  it("names an unnamed group in common by its members, as the list does", async () => {
+    const s = await chatting();
+    const group = (await s.call(s.ada, "POST", "conversations", { members: ["ben"], name: "", isGroup: true })).data;
+    const listed = (await s.call(s.ada, "GET", "conversations")).data.items.find((row: { id: string }) => row.id === group.id);
+    expect(listed.name).toBe("Ben");
+    expect((await s.call(s.ada, "GET", "people/ben/groups")).data).toEqual([{ id: group.id, name: "Ben" }]);
+    await s.service.close();
+  });
+
+  it("keeps a message deleted for everyone unpinned", async () => {
+    const s = await chatting();
+    const posted = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(s.chat, s.adaDevice.id))).data;
+    await s.call(s.ada, "POST", `messages/${posted.id}/pin`, {});
+    await s.call(s.ada, "DELETE", `messages/${posted.id}`);
+    expect((await s.call(s.ben, "POST", `messages/${posted.id}/pin`, {})).status).toBe(409);
+    const page = (await s.call(s.ben, "GET", `conversations/${s.chat.id}/messages?deviceId=${s.benDevice.id}&offset=0`)).data;
+    expect(page.items[0]).toMatchObject({ id: posted.id, isDeleted: true, isPinned: false });
+    await s.service.close();
+  });
+});
