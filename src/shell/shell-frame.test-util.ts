@@ -37,12 +37,30 @@ export const frames = (win: Window, count = 2) =>
 
 export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Maps a point in the frame's viewport to the browser window, through the scaled test frame. */
-function toTop(frame: HTMLIFrameElement, x: number, y: number): { x: number; y: number } {
-  const outer = window.frameElement?.getBoundingClientRect();
-  const scale = outer ? outer.width / window.innerWidth : 1;
-  const rect = frame.getBoundingClientRect();
-  return { x: (outer?.left ?? 0) + (rect.left + x) * scale, y: (outer?.top ?? 0) + (rect.top + y) * scale };
+/**
+ * How the browser window's coordinates map onto the frame's viewport. The test runner scales its
+ * own frame, and may change the scale at any time, so the mapping is measured, not computed.
+ */
+async function calibrate(frame: HTMLIFrameElement): Promise<(x: number, y: number) => { x: number; y: number }> {
+  const session = cdp();
+  const win = frame.contentWindow!;
+  let last: { x: number; y: number } | null = null;
+  const record = (event: PointerEvent) => (last = { x: event.clientX, y: event.clientY });
+  win.addEventListener("pointermove", record, true);
+  const readings: { x: number; y: number }[] = [];
+  for (const point of [20, 120]) {
+    last = null;
+    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point, y: point });
+    for (let i = 0; i < 50 && !last; i++) await wait(5);
+    await wait(20);
+    if (last) readings.push(last);
+  }
+  win.removeEventListener("pointermove", record, true);
+  const [a, b] = readings;
+  if (!a || !b) throw new Error("The pointer did not reach the frame.");
+  const scaleX = (b.x - a.x) / 100;
+  const scaleY = (b.y - a.y) / 100;
+  return (x, y) => ({ x: 20 + (x - a.x) / scaleX, y: 20 + (y - a.y) / scaleY });
 }
 
 export function centre(element: Element): { x: number; y: number } {
@@ -50,27 +68,20 @@ export function centre(element: Element): { x: number; y: number } {
   return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
 }
 
-/**
- * A mouse drag through the given points of the frame's viewport, with `stepMs` between moves.
- * Client coordinates are scaled by the test frame, so distances are checked with a tolerance of
- * well under a pixel.
- */
-export async function mouseDrag(frame: HTMLIFrameElement, points: { x: number; y: number }[], stepMs = 16): Promise<void> {
+/** Mouse steps in the frame's viewport, for gestures that check state between moves. */
+export async function mouse(frame: HTMLIFrameElement) {
   const session = cdp();
-  const [first, ...rest] = points.map((p) => toTop(frame, p.x, p.y));
-  await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: first!.x, y: first!.y });
-  await session.send("Input.dispatchMouseEvent", { type: "mousePressed", x: first!.x, y: first!.y, button: "left", buttons: 1, clickCount: 1 });
-  let last = first!;
-  for (const point of rest) {
-    if (stepMs) await wait(stepMs);
-    await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: point.x, y: point.y, button: "left", buttons: 1 });
-    last = point;
-  }
-  await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: last.x, y: last.y, button: "left", buttons: 0, clickCount: 1 });
-}
-
-/** Scale of the test frame: one frame pixel in browser-window pixels. */
-export function frameScale(): number {
-  const outer = window.frameElement?.getBoundingClientRect();
-  return outer ? outer.width / window.innerWidth : 1;
+  const toTop = await calibrate(frame);
+  const send = (type: string, x: number, y: number, buttons: number) => {
+    const at = toTop(x, y);
+    return session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: buttons || type === "mouseReleased" ? "left" : "none", buttons, clickCount: type === "mouseMoved" ? 0 : 1 });
+  };
+  return {
+    down: async (x: number, y: number) => {
+      await send("mouseMoved", x, y, 0);
+      await send("mousePressed", x, y, 1);
+    },
+    move: (x: number, y: number) => send("mouseMoved", x, y, 1),
+    up: (x: number, y: number) => send("mouseReleased", x, y, 0),
+  };
 }
