@@ -9,6 +9,7 @@ vi.mock("../signal", async (importOriginal) => {
 });
 
 import { engine } from "../signal";
+import { updateStorage } from "../chat/storage";
 import { mount } from "./encrypted-chat";
 
 const userId = "me";
@@ -302,6 +303,54 @@ async function idle(): Promise<void> {
   await tick();
   await until(() => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled, "the end of the action");
 }
+
+describe("leaving", () => {
+  it("guards the page and the list against losing a draft, and ends every binding with dispose", async () => {
+    service.addConversation("c1");
+    const chat = await start("c1");
+    const field = q<HTMLTextAreaElement>(".message-composer textarea");
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    field.value = "unsent";
+    expect(leave()).toBe(true);
+
+    const confirm = vi.fn().mockReturnValue(false);
+    window.confirm = confirm;
+    byText("All chats").click();
+    await idle();
+    expect(confirm).toHaveBeenCalledWith("Leave this unsent draft or recording?");
+    expect(root.dataset.view).toBe("conversation");
+    expect(field.value).toBe("unsent");
+
+    chat.dispose();
+    expect(leave()).toBe(false);
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    root.dispatchEvent(escape);
+    expect(escape.defaultPrevented).toBe(false);
+    expect(root.childElementCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("shows a locked conversation without its messages until it is unlocked", async () => {
+    const conversation = service.addConversation("c1");
+    conversation.messages = messageRun("c1", 2);
+    await start();
+    await updateStorage(engine, userId, (state) => {
+      state.locks = { c1: { salt: "AA==", iv: "AA==", ciphertext: "AA==" } };
+    });
+    byText("Pat Peer").click();
+    await idle();
+    expect(q(".chat-contact").textContent).toBe("Locked chat");
+    expect([...q(".button-row").children].map((b) => b.textContent)).toEqual(["All chats"]);
+    expect(q(".message-composer").hidden).toBe(true);
+    expect(root.querySelectorAll(".message-bubble")).toHaveLength(0);
+    expect(service.paths("/messages?")).toEqual([]);
+  });
+});
 
 /** Runs the next poll and waits for the end of its refresh. */
 async function pollOnce(): Promise<void> {
