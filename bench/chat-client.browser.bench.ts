@@ -39,6 +39,7 @@ function context(service: ReturnType<typeof createFakeService>, device: DeviceBu
     hooks: defaultHooks(() => ctx),
     bridge: service.bridge,
     userId: receiver,
+    initialConversation: conversation,
     storyId: "",
     protectedMediaSupported: false,
     engine,

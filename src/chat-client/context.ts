@@ -143,6 +143,8 @@ export interface ChatContext {
   readonly hooks: ChatHooks;
   readonly bridge: HostHandle;
   readonly userId: string;
+  /** The conversation given at mount, or "" (a linked call is offered only there). */
+  readonly initialConversation: string;
   readonly storyId: string;
   readonly protectedMediaSupported: boolean;
   readonly engine: SignalEngine;

@@ -54,6 +54,7 @@ export async function mount(
     hooks,
     bridge,
     userId,
+    initialConversation: text(initialConversation),
     storyId: text(storyId),
     protectedMediaSupported: protectedMediaSupported === true,
     engine,
