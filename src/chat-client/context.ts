@@ -144,7 +144,7 @@ export interface ChatContext {
   readonly bridge: HostHandle;
   readonly userId: string;
   /** The conversation given at mount, or "" (a linked call is offered only there). */
-  readonly initialConversation: string;
+  readonly initialConversation?: string;
   readonly storyId: string;
   readonly protectedMediaSupported: boolean;
   readonly engine: SignalEngine;
