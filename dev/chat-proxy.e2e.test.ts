@@ -118,6 +118,17 @@ describe("demo sign-in and Request proxy", () => {
     expect(chunk).toEqual({ up: 200, down: 200, length: 1_398_104, same: true, count: 1 });
     const refused = await request(ben, "demo-ben", "GET", `chat/conversations/${chat.data.id}/messages?deviceId=${adaDevice.id}&offset=0`);
     expect(refused).toMatchObject({ status: 403, error: "This device is not registered for you." });
+    // Over the host's own limit and over the service's: both arrive as refusals with a status.
+    const tooLarge = await withProxy(
+      ada,
+      `const session = proxy.storedSession("demo-ada");
+       return Promise.all([3 * 1024 * 1024, 2 * 1024 * 1024 + 10000].map((size) =>
+         proxy.proxyRequest(session, "POST", "chat/media", { ciphertext: "A".repeat(size) })));`,
+    );
+    expect(tooLarge.map((r: { status: number; error: string }) => [r.status, r.error.length > 0])).toEqual([
+      [413, true],
+      [413, true],
+    ]);
     await ada.context().close();
     await ben.context().close();
   });

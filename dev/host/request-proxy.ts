@@ -28,20 +28,29 @@ const PATH_TEXT = /^[A-Za-z0-9\-._~%!$&'()*+,;=:@/?]*$/;
 
 const TOO_LARGE = "body_too_large";
 
+// An oversized body is read to its end and dropped, so that the page receives the refusal
+// instead of a reset connection; only a body beyond any sensible size ends the connection.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
     req.on("data", (part: Buffer) => {
       size += part.length;
-      if (size > BODY_LIMIT) {
+      if (size > DRAIN_LIMIT) {
         reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
         req.destroy();
-        return;
+      } else if (size <= BODY_LIMIT) {
+        parts.push(part);
+      } else {
+        parts.length = 0;
       }
-      parts.push(part);
     });
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    req.on("end", () => {
+      if (size > BODY_LIMIT) reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
+      else resolve(Buffer.concat(parts).toString("utf8"));
+    });
     req.on("error", reject);
   });
 }

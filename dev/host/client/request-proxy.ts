@@ -87,7 +87,13 @@ export async function proxyRequest(session: DemoSession, method: string, path: s
     headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
     body: JSON.stringify({ method, path, payload }),
   });
-  if (!response.ok) throw new Error(`The development host refused the request (${response.status}).`);
+  if (!response.ok) {
+    // The host itself refused (an oversized body, say): answered like a refusal of the service,
+    // so that the client sees the status and does not retry what can never pass.
+    const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
+    const error = typeof body?.error === "string" ? body.error : `The development host refused the request (${response.status}).`;
+    return { status: response.status, error, data: null };
+  }
   return (await response.json()) as RequestReply;
 }
 
