@@ -72,7 +72,7 @@ export function centre(element: Element): { x: number; y: number } {
 export async function mouse(frame: HTMLIFrameElement) {
   const session = cdp();
   const toTop = await calibrate(frame);
-  const send = (type: string, x: number, y: number, buttons: number) => {
+  const send = (type: "mousePressed" | "mouseReleased" | "mouseMoved", x: number, y: number, buttons: number) => {
     const at = toTop(x, y);
     return session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: buttons || type === "mouseReleased" ? "left" : "none", buttons, clickCount: type === "mouseMoved" ? 0 : 1 });
   };
