@@ -104,7 +104,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
         if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(userId)) throw unprocessable("Unknown user.");
         const count = statement(db, "SELECT COUNT(*) AS n FROM members WHERE conversation_id = ?").get(conversation.id) as { n: number };
         if (count.n >= MAX_MEMBERS + 1) throw unprocessable("This group is full.");
-        statement(db, "INSERT INTO members (conversation_id, user_id, is_admin, is_pending) VALUES (?, ?, ?, 1)").run(conversation.id, userId, isAdmin ? 1 : 0);
+        // Earlier messages were sealed for the devices of that time; a newcomer could open none of
+        // them, and their failures would keep the newcomer's receipts at "delivered".
+        const newest = statement(db, "SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?").get(conversation.id) as { seq: number };
+        statement(db, "INSERT INTO members (conversation_id, user_id, is_admin, is_pending, cleared_seq) VALUES (?, ?, ?, 1, ?)").run(
+          conversation.id,
+          userId,
+          isAdmin ? 1 : 0,
+          newest.seq,
+        );
         statement(db, "UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
       }
     });

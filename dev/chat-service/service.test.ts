@@ -240,3 +240,26 @@ describe("naming and deleted messages", () => {
     await s.service.close();
   });
 });
+
+describe("members added later", () => {
+  it("list only the messages sent after they were added", async () => {
+    const s = await start({ users: [...USERS, { id: "cleo", name: "Cleo" }] });
+    const ada = await s.signIn("ada");
+    const cleo = await s.signIn("cleo");
+    const adaDevice = deviceBundle("ada");
+    const cleoDevice = deviceBundle("cleo");
+    await s.call(ada, "POST", "devices", adaDevice);
+    await s.call(cleo, "POST", "devices", cleoDevice);
+    const group = (await s.call(ada, "POST", "conversations", { members: ["ben"], name: "Later", isGroup: true })).data;
+    const before = (await s.call(ada, "POST", `conversations/${group.id}/messages`, packet(group, adaDevice.id))).data;
+    await s.call(ada, "POST", `conversations/${group.id}/members`, { userId: "cleo", isAdmin: false, remove: false });
+    const record = (await s.call(ada, "GET", `conversations/${group.id}`)).data;
+    const after = (await s.call(ada, "POST", `conversations/${group.id}/messages`, packet(record, adaDevice.id))).data;
+    const page = (await s.call(cleo, "GET", `conversations/${group.id}/messages?deviceId=${cleoDevice.id}&offset=0`)).data;
+    expect(page.items.map((m: { id: string }) => m.id)).toEqual([after.id]);
+    expect(page.items[0].envelope.recipientDeviceId).toBe(cleoDevice.id);
+    const ownPage = (await s.call(ada, "GET", `conversations/${group.id}/messages?deviceId=${adaDevice.id}&offset=0`)).data;
+    expect(ownPage.items.map((m: { id: string }) => m.id)).toEqual([after.id, before.id]);
+    await s.service.close();
+  });
+});
