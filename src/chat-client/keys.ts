@@ -44,7 +44,7 @@ export function installKeys(ctx: ChatContext): void {
       growField(el.field);
       if (!state.chatId) return;
       const now = Date.now();
-      if (state.lastTyping !== 0 && now - state.lastTyping < TYPING_INTERVAL) return;
+      if (now - state.lastTyping < TYPING_INTERVAL) return;
       state.lastTyping = now;
       ctx.request("POST", chatPaths.typing(state.chatId), {}).catch(() => undefined);
     },

@@ -67,8 +67,9 @@ export async function newChat(ctx: ChatContext, adding = false): Promise<void> {
 
   // A form, so that Enter in the search field searches.
   const searchForm = element("form", "chat-people-search");
-  searchForm.append(field("Find people", query), button("Search"));
-  searchForm.lastElementChild!.setAttribute("type", "submit");
+  const searchButton = button("Search");
+  searchButton.type = "submit";
+  searchForm.append(field("Find people", query), searchButton);
   searchForm.addEventListener("submit", (event) => {
     event.preventDefault();
     void search();
