@@ -1,0 +1,194 @@
+// The composer and the message bubbles through the development host: two demo users in two
+// browser contexts exchange a text, a reply, an edit, a document, a poll with votes and a
+// reaction; a message whose post failed survives a reload in the outbox and is sent once.
+import { chromium, type Browser, type Page } from "playwright";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { chromiumArgs, chromiumPath } from "./chromium.ts";
+import { startDevSystem, type DevSystem } from "./system.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+let system: DevSystem;
+let browser: Browser;
+
+beforeAll(async () => {
+  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+async function chatAs(userId: string, name: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error(`${userId} page error:`, error.message));
+  await page.goto(`${system.url}/dev/chat-sign-in`);
+  await page.fill("#demo-password", system.chat.demoPassword);
+  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
+  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
+  return page;
+}
+
+function request(page: Page, userId: string, method: string, path: string): Promise<{ status: number; data: any }> {
+  return page.evaluate(
+    `(async ([userId, method, path]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path); })(${JSON.stringify([userId, method, `chat/${path}`])})`,
+  );
+}
+
+const log = (page: Page) => page.locator(".encrypted-chat .message-log");
+const bubble = (page: Page, text: string) => log(page).locator(".message-bubble", { hasText: text });
+const alertLine = (page: Page) => page.locator(".encrypted-chat .error-message");
+const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
+
+async function send(page: Page, text: string, button = "Send"): Promise<void> {
+  await field(page).fill(text);
+  await page.locator(".message-composer").getByRole("button", { name: button, exact: true }).click();
+  await expect.poll(() => field(page).inputValue()).toBe("");
+}
+
+/**
+ * Chooses a message action. A refresh that brings new read marks rebuilds the bubbles, which
+ * closes an open menu; the menu is then opened again.
+ */
+async function action(page: Page, text: string, name: string): Promise<void> {
+  const target = bubble(page, text).first();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const menu = target.locator(".message-actions");
+      if ((await menu.getAttribute("open")) === null) await menu.locator("summary[aria-label='Message actions']").click();
+      await menu.getByRole("button", { name, exact: true }).click({ timeout: 2000 });
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+async function attachMenu(page: Page, name: string): Promise<void> {
+  await page.locator(".chat-composer-tools summary[aria-label='+ Attach']").click();
+  await page.locator(".chat-composer-tools").getByRole("button", { name, exact: true }).click();
+}
+
+describe("composer and bubbles in the development host", () => {
+  let ada: Page;
+  let ben: Page;
+  let direct = "";
+  const open = (page: Page, userId: string) => page.goto(`${system.url}/dev/chat?user=${userId}&conversation=${direct}`);
+
+  afterAll(async () => {
+    await ada?.context().close();
+    await ben?.context().close();
+  });
+
+  it("sends a text, a reply and an edit", async () => {
+    ada = await chatAs("demo-ada", "Ada Demo");
+    ben = await chatAs("demo-ben", "Ben Demo");
+    await ben.goto(`${system.url}/dev/chat?user=demo-ben`);
+    await ben.locator(".encrypted-chat .chat-sidebar h2").waitFor();
+    await ada.goto(`${system.url}/dev/chat?user=demo-ada&recipient=demo-ben`);
+    await expect.poll(() => ada.locator(".encrypted-chat .chat-contact").textContent()).toBe("Ben Demo");
+    direct = (await request(ada, "demo-ada", "GET", "conversations?offset=0")).data.items[0].id;
+
+    await send(ada, "Hello Ben <b>not bold</b> https://example.org/page");
+    await expect.poll(() => bubble(ada, "Hello Ben").locator(".message-receipt").textContent()).toBe("✓ Sent");
+
+    await open(ben, "demo-ben");
+    await expect.poll(() => bubble(ben, "Hello Ben").count(), { timeout: 15_000 }).toBe(1);
+    expect(await log(ben).locator("b").count()).toBe(0);
+    const link = bubble(ben, "Hello Ben").getByRole("link", { name: "example.org · /page" });
+    expect(await link.getAttribute("rel")).toBe("noopener noreferrer");
+    expect(await link.getAttribute("target")).toBe("_blank");
+
+    await action(ben, "Hello Ben", "Reply");
+    expect(await ben.locator(".chat-composer-context").textContent()).toBe("Replying to Ada DemoCancel reply");
+    await send(ben, "Hi Ada");
+    await expect.poll(() => bubble(ada, "Hi Ada").locator("blockquote").textContent(), { timeout: 15_000 }).toContain("Hello Ben");
+    await expect.poll(() => bubble(ada, "Hello Ben").locator(".message-receipt").textContent(), { timeout: 15_000 }).toMatch(/✓✓ (Delivered|Read)/);
+
+    await action(ada, "Hello Ben", "Edit");
+    expect(await field(ada).inputValue()).toBe("Hello Ben <b>not bold</b> https://example.org/page");
+    await send(ada, "Hello Ben, edited", "Save");
+    await expect.poll(() => bubble(ben, "Hello Ben, edited").locator(".message-edited").textContent(), { timeout: 15_000 }).toBe("Edited");
+    expect(await log(ben).locator(".message-bubble", { hasText: "Hello Ben" }).count()).toBe(2);
+    expect(await alertLine(ada).textContent()).toBe("");
+  });
+
+  it("sends a document that the other side opens and saves", async () => {
+    await ada.locator(".chat-file-choice").setInputFiles({ name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("meeting notes") });
+    expect(await ada.locator(".chat-composer-context").textContent()).toBe("notes.txtRemove attachments");
+    await send(ada, "the notes");
+    const open = bubble(ben, "the notes").getByRole("button", { name: "Open notes.txt" });
+    await expect.poll(() => open.count(), { timeout: 15_000 }).toBe(1);
+    await open.click();
+    const save = bubble(ben, "the notes").getByRole("link", { name: "Save file" });
+    await save.waitFor();
+    const [download] = await Promise.all([ben.waitForEvent("download"), save.click()]);
+    expect(download.suggestedFilename()).toBe("notes.txt");
+    expect(await readFile((await download.path())!, "utf8")).toBe("meeting notes");
+  });
+
+  it("sends a poll; a newer vote replaces the older one; reactions count", async () => {
+    await attachMenu(ada, "Poll");
+    const panel = ada.getByRole("region", { name: "Chat options" });
+    await panel.getByLabel("Question").fill("Lunch?");
+    await panel.getByLabel("Options (one per line)").fill("Pizza\n\nSushi");
+    await panel.getByRole("button", { name: "Send poll" }).click();
+    const benPoll = bubble(ben, "Lunch?");
+    await expect.poll(() => benPoll.locator(".message-poll button").allTextContents(), { timeout: 15_000 }).toEqual(["Pizza · 0", "Sushi · 0"]);
+    await benPoll.getByRole("button", { name: "Pizza · 0" }).click();
+    await expect.poll(() => benPoll.locator(".message-poll button").allTextContents()).toEqual(["Pizza · 1", "Sushi · 0"]);
+    const adaPoll = bubble(ada, "Lunch?");
+    await expect.poll(() => adaPoll.locator(".message-poll button").allTextContents(), { timeout: 15_000 }).toEqual(["Pizza · 1", "Sushi · 0"]);
+    await adaPoll.getByRole("button", { name: "Sushi · 0" }).click();
+    await expect.poll(() => adaPoll.locator(".message-poll button").allTextContents()).toEqual(["Pizza · 1", "Sushi · 1"]);
+    await adaPoll.getByRole("button", { name: "Pizza · 1" }).click();
+    await expect.poll(() => adaPoll.locator(".message-poll button").allTextContents()).toEqual(["Pizza · 2", "Sushi · 0"]);
+    await expect.poll(() => benPoll.locator(".message-poll button").allTextContents(), { timeout: 15_000 }).toEqual(["Pizza · 2", "Sushi · 0"]);
+
+    await action(ben, "Lunch?", "👍");
+    await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").textContent(), { timeout: 15_000 }).toBe("👍 1");
+    await expect.poll(() => bubble(ben, "Lunch?").locator(".message-reactions").textContent()).toBe("👍 1");
+    await action(ben, "Lunch?", "👍");
+    await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").count(), { timeout: 15_000 }).toBe(0);
+    expect(await alertLine(ben).textContent()).toBe("");
+  });
+
+  it("keeps a message whose post failed, recovers it after a reload and sends it once", async () => {
+    await open(ada, "demo-ada");
+    await bubble(ada, "Lunch?").waitFor();
+    let failed = 0;
+    await ada.route("**/dev/api/chat/request", async (route) => {
+      const body = route.request().postDataJSON() as { method: string; path: string };
+      if (body.method === "POST" && /^chat\/conversations\/[^/]+\/messages$/.test(body.path) && failed === 0) {
+        failed += 1;
+        await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ status: 503, error: "Service unavailable.", data: null }) });
+        return;
+      }
+      await route.continue();
+    });
+    await field(ada).fill("Survivor");
+    await ada.locator(".message-composer").getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => alertLine(ada).textContent()).toBe("Service unavailable.");
+    expect(await field(ada).inputValue()).toBe("Survivor");
+
+    await ada.reload();
+    await expect.poll(() => ada.locator(".chat-composer-context .chat-context-text").textContent(), { timeout: 15_000 }).toBe(
+      "Unsent message recovered from this device.",
+    );
+    expect(await field(ada).inputValue()).toBe("Survivor");
+    await field(ada).fill("Survivor, changed");
+    await ada.locator(".message-composer").getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => alertLine(ada).textContent()).toBe("A different message is waiting to be sent. Retry or discard that message first.");
+    await ada.getByRole("button", { name: "Retry recovered message" }).click();
+    await expect.poll(() => bubble(ben, "Survivor").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => bubble(ada, "Survivor").count(), { timeout: 15_000 }).toBe(1);
+    await ben.waitForTimeout(6000);
+    expect(await bubble(ben, "Survivor").count()).toBe(1);
+    expect(await alertLine(ada).textContent()).toBe("");
+  });
+});
