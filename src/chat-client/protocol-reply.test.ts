@@ -60,7 +60,7 @@ describe("requestChat", () => {
     expect(await requestChat(bridge, "GET", "devices")).toEqual({ ok: true });
     expect(calls).toEqual([
       ["Request", "POST", "chat/conversations/c/typing", {}],
-      ["Request", "GET", "chat/devices"],
+      ["Request", "GET", "chat/devices", undefined],
     ]);
   });
 

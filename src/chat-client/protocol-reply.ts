@@ -35,9 +35,11 @@ export function isFinalRefusal(error: unknown): boolean {
   return typeof status === "number" && FINAL_REFUSAL_STATUSES.includes(status);
 }
 
-/** Sends one request through the host's "Request" proxy and applies the reply rule. */
+/**
+ * Sends one request through the host's "Request" proxy and applies the reply rule. The payload
+ * argument is always passed, empty for GET and DELETE: a host whose method takes three parameters
+ * may refuse a call with two.
+ */
 export async function requestChat(bridge: HostHandle, method: ChatMethod, path: string, payload?: unknown): Promise<unknown> {
-  const args: unknown[] = [method, hostPath(path)];
-  if (payload !== undefined) args.push(payload);
-  return readChatReply(await callHost(bridge, "Request", ...args));
+  return readChatReply(await callHost(bridge, "Request", method, hostPath(path), payload));
 }
