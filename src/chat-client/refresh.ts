@@ -34,7 +34,10 @@ export async function openMessages(ctx: ChatContext, account: AccountState, fetc
     if (deleted) {
       const outgoing = `${message.clientMessageId}:${message.revision}`;
       const received = `${message.senderDeviceId}:${message.clientMessageId}:${message.revision}`;
-      if (Object.hasOwn(account.outgoing, outgoing)) delete account.outgoing[outgoing];
+      // Only this device's own messages have outgoing copies; a peer reusing our client message
+      // id must not be able to delete ours.
+      const own = message.senderDeviceId === account.bundle.id;
+      if (own && Object.hasOwn(account.outgoing, outgoing)) delete account.outgoing[outgoing];
       if (Object.hasOwn(account.received, received)) delete account.received[received];
     }
   }
