@@ -86,6 +86,9 @@ export function openModal(id: string, initialFocusId?: string | null, returnFocu
   const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const returnFocus = (returnFocusId ? document.getElementById(returnFocusId) : null) ?? active;
   overlay.setAttribute("data-modal-state", "opening");
+  // The entry is pushed before the page is fixed, so the browser stores the page's real scroll
+  // offsets with the entry it leaves; a history step back then restores those, not the top.
+  pushMarker(id);
   takePageLock();
   const record: ModalRecord = {
     id,
@@ -101,7 +104,6 @@ export function openModal(id: string, initialFocusId?: string | null, returnFocu
   document.addEventListener("focusin", focusInHandler(record), { capture: true, signal });
   record.isolated = isolate(element);
   registry.set(id, record);
-  pushMarker(id);
   nextFrame(() =>
     nextFrame(() => {
       if (registry.get(id) !== record) return;
