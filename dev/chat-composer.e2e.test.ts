@@ -24,7 +24,12 @@ afterAll(async () => {
 });
 
 async function chatAs(userId: string, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+    permissions: ["geolocation", "clipboard-read", "clipboard-write"],
+    geolocation: { latitude: 52.52, longitude: 13.405 },
+  });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`${userId} page error:`, error.message));
   await page.goto(`${system.url}/dev/chat-sign-in`);
@@ -34,9 +39,10 @@ async function chatAs(userId: string, name: string): Promise<Page> {
   return page;
 }
 
-function request(page: Page, userId: string, method: string, path: string): Promise<{ status: number; data: any }> {
+function request(page: Page, userId: string, method: string, path: string, payload?: unknown): Promise<{ status: number; data: any }> {
+  const args = JSON.stringify([userId, method, `chat/${path}`, payload ?? null]);
   return page.evaluate(
-    `(async ([userId, method, path]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path); })(${JSON.stringify([userId, method, `chat/${path}`])})`,
+    `(async ([userId, method, path, payload]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path, payload ?? undefined); })(${args})`,
   );
 }
 
@@ -190,5 +196,82 @@ describe("composer and bubbles in the development host", () => {
     await ben.waitForTimeout(6000);
     expect(await bubble(ben, "Survivor").count()).toBe(1);
     expect(await alertLine(ada).textContent()).toBe("");
+  });
+
+  it("sends a contact, a mention, an event, a location and a voice note; star, pin, forward and delete", async () => {
+    const cleo = await chatAs("demo-cleo", "Cleo Demo");
+    await cleo.goto(`${system.url}/dev/chat?user=demo-cleo`);
+    await cleo.locator(".encrypted-chat .chat-sidebar h2").waitFor();
+    await cleo.context().close();
+    const group = await request(ada, "demo-ada", "POST", "conversations", { members: ["demo-cleo"], name: "Forward room", isGroup: true });
+    expect(group.status).toBe(200);
+    await open(ada, "demo-ada");
+    await bubble(ada, "Lunch?").waitFor();
+    const panel = ada.getByRole("region", { name: "Chat options" });
+
+    await attachMenu(ada, "Share contact");
+    await panel.getByLabel("Name").fill("Dora <i>Doe</i>");
+    await panel.getByLabel("Phone").fill("+49 30 1234");
+    await panel.getByRole("button", { name: "Send contact" }).click();
+    await expect.poll(() => bubble(ben, "Shared contact").locator(".message-contact").allTextContents(), { timeout: 15_000 }).toEqual(["Dora <i>Doe</i>", "+49 30 1234", ""]);
+
+    await attachMenu(ada, "Mention someone");
+    await panel.getByRole("button", { name: "Ben Demo" }).click();
+    expect(await field(ada).inputValue()).toBe("@Ben Demo ");
+    await send(ada, "@Ben Demo look");
+
+    await attachMenu(ada, "Event");
+    await panel.getByLabel("Event description").fill("Picnic");
+    await panel.getByLabel("Date and time").fill("2030-06-01T12:30");
+    await panel.getByLabel("Location").fill("Park");
+    await panel.getByLabel("WhatsApp call link (optional)").fill("https://evil.example/call");
+    await panel.getByRole("button", { name: "Send event" }).click();
+    await expect.poll(() => alertLine(ada).textContent()).toBe("Use a WhatsApp call link beginning with https://call.whatsapp.com/.");
+    await panel.getByLabel("WhatsApp call link (optional)").fill("https://call.whatsapp.com/voice/abc");
+    await panel.getByRole("button", { name: "Send event" }).click();
+    const event = bubble(ben, "Picnic");
+    await expect.poll(() => event.locator(".message-event-answers button").allTextContents(), { timeout: 15_000 }).toEqual(["Going · 0", "Maybe · 0", "Not going · 0"]);
+    expect(await event.getByRole("link", { name: "WhatsApp call link" }).getAttribute("href")).toBe("https://call.whatsapp.com/voice/abc");
+    await event.getByRole("button", { name: "Going · 0", exact: true }).click();
+    await expect.poll(() => bubble(ada, "Picnic").locator(".message-event-answers button").first().textContent(), { timeout: 15_000 }).toBe("Going · 1");
+
+    await attachMenu(ada, "Send location");
+    const map = bubble(ben, "Shared location").getByRole("link", { name: "Open location in OpenStreetMap" });
+    await expect.poll(() => map.getAttribute("href"), { timeout: 15_000 }).toBe("https://www.openstreetmap.org/?mlat=52.52&mlon=13.405#map=16/52.52/13.405");
+
+    await ada.locator(".message-composer").getByRole("button", { name: "Voice message" }).click();
+    await panel.getByText("Recording voice message…").waitFor();
+    await ada.waitForTimeout(1500);
+    await panel.getByRole("button", { name: "Finish and preview" }).click();
+    await panel.getByRole("button", { name: "Attach voice message" }).click();
+    expect(await ada.locator(".chat-composer-context").textContent()).toBe("voice-messageRemove attachments");
+    await send(ada, "listen");
+    const voice = bubble(ben, "listen");
+    await expect.poll(() => voice.locator("[data-audio-player]").count(), { timeout: 15_000 }).toBe(1);
+    expect(await voice.getAttribute("class")).toContain("voice-message");
+
+    await action(ben, "@Ben Demo look", "Star");
+    await expect.poll(() => bubble(ben, "@Ben Demo look").locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Starred");
+    await action(ben, "@Ben Demo look", "Pin");
+    await expect.poll(() => bubble(ada, "@Ben Demo look").locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Pinned");
+
+    await action(ada, "the notes", "Forward");
+    await panel.getByRole("heading", { name: "Forward to" }).waitFor();
+    await panel.getByRole("button", { name: "Forward room" }).click();
+    await expect.poll(() => panel.locator("button").count(), { timeout: 15_000 }).toBe(0);
+    await ada.goto(`${system.url}/dev/chat?user=demo-ada&conversation=${(group.data as { id: string }).id}`);
+    const forwarded = bubble(ada, "the notes");
+    await expect.poll(() => forwarded.locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Forwarded");
+    await forwarded.getByRole("button", { name: "Open notes.txt" }).click();
+    await forwarded.getByRole("link", { name: "Save file" }).waitFor();
+
+    await open(ada, "demo-ada");
+    await bubble(ada, "Picnic").waitFor();
+    ada.once("dialog", (dialog) => void dialog.accept());
+    await action(ada, "Picnic", "Delete for everyone");
+    await expect.poll(() => log(ben).locator(".message-bubble", { hasText: "Message deleted or expired" }).count(), { timeout: 15_000 }).toBe(1);
+    expect(await bubble(ben, "Picnic").count()).toBe(0);
+    expect(await alertLine(ada).textContent()).toBe("");
+    expect(await alertLine(ben).textContent()).toBe("");
   });
 });
