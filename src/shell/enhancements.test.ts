@@ -1,4 +1,6 @@
-// Zone with a daylight-saving change, so that local and UTC days differ around midnight.
+// Zone with a daylight-saving change, so that local and UTC days differ around midnight. The
+// worker process may run other files afterwards, so the zone is put back.
+const previousZone = process.env.TZ;
 process.env.TZ = "Europe/Berlin";
 
 import { localiseTimes, updateEventRanges } from "./local-times";
@@ -10,7 +12,11 @@ beforeAll(() => {
   document.documentElement.lang = "de";
   installKeyboardRules(controller.signal);
 });
-afterAll(() => controller.abort());
+afterAll(() => {
+  controller.abort();
+  if (previousZone === undefined) delete process.env.TZ;
+  else process.env.TZ = previousZone;
+});
 afterEach(() => document.body.replaceChildren());
 
 function html(markup: string): HTMLElement {
