@@ -249,6 +249,12 @@ describe("composer and bubbles in the development host", () => {
     const voice = bubble(ben, "listen");
     await expect.poll(() => voice.locator("[data-audio-player]").count(), { timeout: 15_000 }).toBe(1);
     expect(await voice.getAttribute("class")).toContain("voice-message");
+    // The voice player's page-wide handlers come with the feed script, which the host page loads.
+    if (!(await ben.evaluate(() => "larkspireFeed" in window))) await ben.addScriptTag({ url: `${system.url}/feed/feed.js?v=4` });
+    await voice.getByRole("button", { name: "Play voice message" }).click();
+    await expect
+      .poll(() => voice.locator("audio").evaluate((audio: HTMLAudioElement) => audio.src.startsWith("blob:") && audio.currentTime > 0), { timeout: 15_000 })
+      .toBe(true);
 
     await action(ben, "@Ben Demo look", "Star");
     await expect.poll(() => bubble(ben, "@Ben Demo look").locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Starred");
