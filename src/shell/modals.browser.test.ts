@@ -79,6 +79,19 @@ describe("modal manager in Chromium", () => {
     expect(shell.byId("opener").inert).toBe(true);
   });
 
+  it("leaves Escape to an open region list inside the modal", async () => {
+    const shell = await shellFrame(MODAL.replace('<input id="middle" />', '<input id="middle" data-region-combobox aria-expanded="true" />'));
+    const closes = hostCloses(shell, "sheet");
+    shell.win.larkspireUi.openModal("sheet", "middle", null);
+    await frames(shell.win, 3);
+    await userEvent.keyboard("{Escape}");
+    expect(closes).toHaveLength(0);
+    shell.byId("middle").setAttribute("aria-expanded", "false");
+    await userEvent.keyboard("{Escape}");
+    expect(closes).toHaveLength(1);
+    await closes[0];
+  });
+
   it("hides the page with aria-hidden where inertness is missing, and restores earlier values", async () => {
     const shell = await shellFrame(MODAL, { head: "<script>delete HTMLElement.prototype.inert</script>" });
     shell.win.larkspireUi.openModal("sheet", null, null);

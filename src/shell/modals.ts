@@ -44,6 +44,8 @@ function keyHandler(record: ModalRecord): (event: KeyboardEvent) => void {
     if (topModal() !== record) return;
     const modal = record.element;
     if (event.key === "Escape") {
+      // An open list inside the modal (a region combobox) already took this Escape for itself.
+      if (event.defaultPrevented) return;
       event.preventDefault();
       event.stopPropagation();
       modal.querySelector<HTMLElement>("[data-modal-close]")?.click();
