@@ -253,6 +253,25 @@ describe("conversation view", () => {
     expect(pages()).toEqual(["0", "50", "100"]);
   });
 
+  it("keeps one copy of a message that a new arrival pushes into the next page while a refresh fetches", async () => {
+    const chat = service.addConversation("c1");
+    chat.messages = messageRun("c1", 120);
+    await start("c1");
+    byText("Load older messages").click();
+    await until(() => bubbles().length === 100, "page 2");
+    // Every message is rebuilt: the peer's read mark changed.
+    chat.record.members = [member(userId, "Me"), member("peer", "Pat Peer", { readAt: "2026-03-01T10:00:00.000Z" })];
+    const hold = service.hold("offset=50");
+    await vi.advanceTimersToNextTimerAsync();
+    await until(() => service.paths("offset=50").length === 2, "the second page");
+    chat.messages.unshift(legacyMessage("c1", "arrived", "2026-03-05T10:00:00Z"));
+    hold.release();
+    await idle();
+    const ids = [...root.querySelectorAll<HTMLElement>(".message-log > [data-message-id]")].map((node) => node.dataset.messageId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(bubbles()).toHaveLength(99);
+  });
+
   it("reports reading only while visible and focused and while every message opened", async () => {
     const chat = service.addConversation("c1");
     chat.messages = messageRun("c1", 3);

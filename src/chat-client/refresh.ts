@@ -63,11 +63,17 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
     const start = older ? state.offset : 0;
     const end = older ? state.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, state.offset);
     const fetched: ChatMessage[] = [];
+    const seen = new Set<string>();
     let count = 0;
     let hasMore = false;
     for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
       const page = readMessagePage(await ctx.request("GET", chatPaths.messages(chatId, deviceId, position)));
-      fetched.push(...page.items);
+      // A message arriving between two page fetches shifts the pages: the next one repeats a row.
+      for (const message of page.items) {
+        if (seen.has(message.id)) continue;
+        seen.add(message.id);
+        fetched.push(message);
+      }
       count += page.count;
       hasMore = page.hasMore;
       if (!page.hasMore) break;

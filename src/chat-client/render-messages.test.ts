@@ -120,6 +120,19 @@ describe("renderMessages", () => {
     expect([...ctx.el.log.querySelectorAll(".message-bubble")].every((b) => b.classList.contains("dynamic-list-enter"))).toBe(true);
   });
 
+  it("keeps a day's separator before its first message when older messages out of order return to that day", () => {
+    const ctx = stubContext([opened("one", "2026-03-01T09:00:00"), opened("two", "2026-03-02T09:00:00"), opened("late", "2026-03-01T20:00:00")]);
+    renderMessages(ctx);
+    const [one, two, late] = ctx.state.items;
+    expect(keys(ctx)).toEqual([
+      `day:${new Date("2026-03-01T09:00:00").toLocaleDateString()}`,
+      one!.id,
+      `day:${new Date("2026-03-02T09:00:00").toLocaleDateString()}`,
+      two!.id,
+      late!.id,
+    ]);
+  });
+
   it("reuses unchanged elements and rebuilds only what changed, without the entry style", () => {
     const ctx = stubContext([opened("one", "2026-03-01T09:00:00Z"), opened("two", "2026-03-01T09:01:00Z")]);
     renderMessages(ctx);

@@ -40,7 +40,8 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   const members = memberFacts(state.chat?.members);
   const visibleMedia = new Set<string>();
   const sequence: HTMLElement[] = [];
-  let lastDay: string | null = null;
+  // One separator per day, before its first message, even if the order ever jumps back a day.
+  const days = new Set<string>();
   const dayText = dayFormatter();
 
   for (const message of state.items) {
@@ -48,8 +49,8 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     if (!passesSearch(message, state.search) || !passesType(message, state.mediaFilter)) continue;
 
     const day = dayText(message.createdAt);
-    if (day !== lastDay) {
-      lastDay = day;
+    if (!days.has(day)) {
+      days.add(day);
       const key = `day:${day}`;
       let separator = existing.get(key);
       if (!separator) {
@@ -82,7 +83,8 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   if (nearBottom && !older) {
     log.scrollTop = log.scrollHeight;
   } else if (anchor && anchor.parentNode === log) {
-    log.scrollTop += anchor.getBoundingClientRect().top - logTop - anchorOffset;
+    // The log itself may have moved meanwhile; the distance counts from its top as it is now.
+    log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
   }
 
   for (const [mediaId, url] of state.mediaUrls) {
