@@ -1,7 +1,7 @@
 // Base64 in Chromium: the exported codec (native where present), and the fallback for web views
 // without the native codec, against the browser's own Uint8Array.toBase64 / fromBase64.
 import { decode, decodeFallback, encode, encodeFallback } from "../src/lib/base64.ts";
-import { measure, report } from "./timing.ts";
+import { compare, report } from "./timing.ts";
 
 type Native = { toBase64(): string };
 type NativeCtor = { fromBase64(text: string): Uint8Array };
@@ -17,11 +17,17 @@ export default async function run(): Promise<void> {
     const inner = size < 1 << 16 ? 200 : 1;
     const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size} B`;
     if (!hasNative) continue;
-    const nativeEnc = await measure(() => (bytes as unknown as Native).toBase64(), { rounds, inner });
-    const nativeDec = await measure(() => (Uint8Array as unknown as NativeCtor).fromBase64(text), { rounds, inner });
-    report(`encode ${label}`, await measure(() => encode(bytes), { rounds, inner }), nativeEnc, "native");
-    report(`decode ${label}`, await measure(() => decode(text), { rounds, inner }), nativeDec, "native");
-    report(`fallback encode ${label}`, await measure(() => encodeFallback(bytes), { rounds, inner }), nativeEnc, "native");
-    report(`fallback decode ${label}`, await measure(() => decodeFallback(text), { rounds, inner }), nativeDec, "native");
+    const native = bytes as unknown as Native;
+    const fromBase64 = (Uint8Array as unknown as NativeCtor).fromBase64;
+    const pairs: [string, () => unknown, () => unknown][] = [
+      ["encode", () => encode(bytes), () => native.toBase64()],
+      ["decode", () => decode(text), () => fromBase64(text)],
+      ["fallback encode", () => encodeFallback(bytes), () => native.toBase64()],
+      ["fallback decode", () => decodeFallback(text), () => fromBase64(text)],
+    ];
+    for (const [name, ours, baseline] of pairs) {
+      const [a, b] = await compare(ours, baseline, { rounds, inner });
+      report(`${name} ${label}`, a, b, "native");
+    }
   }
 }

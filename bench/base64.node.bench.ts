@@ -1,7 +1,7 @@
 // Base64 in Node: this project's codec (Node lacks the native typed-array codec, so this is the
 // fallback path) against Buffer, on attachment-sized inputs.
 import { decode, encode } from "../src/lib/base64.ts";
-import { measure, report } from "./timing.ts";
+import { compare, report } from "./timing.ts";
 
 for (const size of [1024, 1 << 20, 64 << 20]) {
   const bytes = new Uint8Array(size);
@@ -10,6 +10,8 @@ for (const size of [1024, 1 << 20, 64 << 20]) {
   const rounds = size > 1 << 24 ? 5 : 15;
   const inner = size < 1 << 16 ? 200 : 1;
   const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size} B`;
-  report(`encode ${label}`, await measure(() => encode(bytes), { rounds, inner }), await measure(() => Buffer.from(bytes).toString("base64"), { rounds, inner }), "Buffer");
-  report(`decode ${label}`, await measure(() => decode(text), { rounds, inner }), await measure(() => Buffer.from(text, "base64"), { rounds, inner }), "Buffer");
+  const [enc, bufferEnc] = await compare(() => encode(bytes), () => Buffer.from(bytes).toString("base64"), { rounds, inner });
+  report(`encode ${label}`, enc, bufferEnc, "Buffer");
+  const [dec, bufferDec] = await compare(() => decode(text), () => Buffer.from(text, "base64"), { rounds, inner });
+  report(`decode ${label}`, dec, bufferDec, "Buffer");
 }

@@ -36,6 +36,7 @@ if (browserFiles.length) {
       res.writeHead(200, { "content-type": "text/html" }).end("<!DOCTYPE html><title>bench</title>");
       return;
     }
+    if (name === "favicon.ico") return void res.writeHead(204).end();
     if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
     try {
       const body = await readFile(join(out, name));

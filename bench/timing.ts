@@ -14,3 +14,29 @@ export async function measure(fn: () => unknown | Promise<unknown>, { rounds = 1
 export function report(name: string, ours: number, baseline: number, baselineName: string): void {
   console.log(`${name}: ${ours.toFixed(3)} ms vs ${baselineName} ${baseline.toFixed(3)} ms, ratio ${(ours / baseline).toFixed(2)}`);
 }
+
+/**
+ * Medians of two functions measured in alternating rounds, so that drift in the machine's load,
+ * the collector or caches falls on both alike.
+ */
+export async function compare(
+  ours: () => unknown | Promise<unknown>,
+  baseline: () => unknown | Promise<unknown>,
+  { rounds = 15, inner = 1, warmup = 3 } = {},
+): Promise<[number, number]> {
+  for (let i = 0; i < warmup; i++) {
+    await ours();
+    await baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (const [fn, times] of (r % 2 ? [[baseline, b], [ours, a]] : [[ours, a], [baseline, b]]) as [() => unknown, number[]][]) {
+      const start = performance.now();
+      for (let i = 0; i < inner; i++) await fn();
+      times.push((performance.now() - start) / inner);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(a), median(b)];
+}
