@@ -77,6 +77,25 @@ describe("start-up", () => {
     expect(document.activeElement).toBe(q(".chat-contact"));
   });
 
+  it("treats a given conversation or linked call that could change a request path as none", async () => {
+    service.addConversation("c1");
+    const address = location.href;
+    history.replaceState(null, "", "?callMessage=x%26offset%3D0");
+    try {
+      await start("c1/../../devices");
+      expect(service.paths().filter((line) => line.includes(".."))).toEqual([]);
+      expect(root.dataset.view).toBe("inbox");
+      expect(q(".conversation-card").textContent).toBe("Pat Peer");
+      const { createState } = await import("./state");
+      expect(createState("").requestedCallMessage).toBe("");
+      const id = "0123abcd-0123-4567-89ab-0123456789ab";
+      history.replaceState(null, "", `?callMessage=${id}`);
+      expect(createState("").requestedCallMessage).toBe(id);
+    } finally {
+      history.replaceState(null, "", address);
+    }
+  });
+
   it("shows a failed start-up in the alert line, leaves the single button \"All chats\" and still completes", async () => {
     service.override = (call) => (call.path === "chat/devices" ? { status: 500, error: "", data: null } : undefined);
     const chat = await start();

@@ -17,7 +17,7 @@ import { newChat } from "./new-chat";
 import { createOptionsPanel } from "./options-panel";
 import { startPolling } from "./polling";
 import { chatPaths } from "./protocol-paths";
-import { readCreatedId } from "./records";
+import { isPathId, readCreatedId } from "./records";
 import { refresh } from "./refresh";
 import { renderMessages } from "./render-messages";
 import { buildScreen } from "./screen";
@@ -38,7 +38,9 @@ export async function mount(
   storyId?: string | null,
   protectedMediaSupported = false,
 ): Promise<MountedChat> {
-  const state = createState(text(initialConversation));
+  // The conversation may come from a page address; one that could change a request path is none.
+  const initial = isPathId(initialConversation) ? initialConversation : "";
+  const state = createState(initial);
   const el = buildScreen(root, protectedMediaSupported === true);
   const lifetime = new AbortController();
   const signal = lifetime.signal;
@@ -54,7 +56,7 @@ export async function mount(
     hooks,
     bridge,
     userId,
-    initialConversation: text(initialConversation),
+    initialConversation: initial,
     storyId: text(storyId),
     protectedMediaSupported: protectedMediaSupported === true,
     engine,

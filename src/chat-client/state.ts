@@ -1,6 +1,7 @@
 /** The instance's initial state and the page-wide start of the protocol engine. */
 import { engine } from "../signal";
 import type { ChatState } from "./context";
+import { isMessageId } from "./records";
 
 let ready: Promise<void> | undefined;
 
@@ -10,10 +11,12 @@ export function engineReady(): Promise<void> {
   return ready;
 }
 
-/** The `callMessage` parameter of the page address, or "". */
+/** The `callMessage` parameter of the page address when it can name a message, or "". */
 export function requestedCallMessage(): string {
   try {
-    return new URLSearchParams(globalThis.location?.search ?? "").get("callMessage") ?? "";
+    const value = new URLSearchParams(globalThis.location?.search ?? "").get("callMessage") ?? "";
+    // It goes into a request's query; anything but a message id could add parameters there.
+    return isMessageId(value) ? value : "";
   } catch {
     return "";
   }
