@@ -14,8 +14,8 @@ export function installLeaveGuard(ctx: ChatContext): void {
       const running = state.stopLocation !== null || state.locationWatch !== null || state.endCall !== null;
       if (!hasUnsentDraft(ctx) && !running) return;
       event.preventDefault();
-      // Older web views show the prompt only when a return value is set.
-      event.returnValue = "";
+      // Older web views ignore the cancelling and show the prompt only for a non-empty return value.
+      event.returnValue = LEAVE_DRAFT;
     },
     { signal: ctx.signal },
   );
