@@ -138,6 +138,26 @@ describe("modal manager in Chromium", () => {
     expect(hostBacks).toEqual([{ hostPage: "feed" }]);
   });
 
+  it("a second close during the exit animation steps back only once", async () => {
+    const shell = await shellFrame(MODAL);
+    const { win } = shell;
+    win.history.replaceState({ hostPage: "feed" }, "");
+    win.history.pushState({ hostPage: "post" }, "");
+    const hostBacks: unknown[] = [];
+    win.addEventListener("popstate", (event) => hostBacks.push(event.state));
+    const closes = hostCloses(shell, "sheet");
+    win.larkspireUi.openModal("sheet", null, null);
+    await frames(win, 3);
+    await userEvent.keyboard("{Escape}");
+    await wait(30);
+    await userEvent.keyboard("{Escape}");
+    expect(closes).toHaveLength(2);
+    await Promise.all(closes);
+    await wait(100);
+    expect(win.history.state).toEqual({ hostPage: "post" });
+    expect(hostBacks).toEqual([]);
+  });
+
   it("keepModalOpen re-arms the back gesture after the host declined to close", async () => {
     const shell = await shellFrame(MODAL);
     const { win } = shell;

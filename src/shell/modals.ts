@@ -123,9 +123,21 @@ function exitWait(overlay: HTMLElement): Promise<void> {
   return transitionEnd(child, EXIT_TIMEOUT_MS);
 }
 
-export async function closeModal(id: string): Promise<void> {
+// A close already under way for a modal; a second request (a repeated Escape during the exit
+// animation) joins it instead of stepping back through history a second time.
+const closing = new WeakMap<ModalRecord, Promise<void>>();
+
+export function closeModal(id: string): Promise<void> {
   const record = registry.get(id);
-  if (!record) return;
+  if (!record) return Promise.resolve();
+  const running = closing.get(record);
+  if (running) return running;
+  const close = closeRecord(id, record);
+  closing.set(record, close);
+  return close;
+}
+
+async function closeRecord(id: string, record: ModalRecord): Promise<void> {
   await exitWait(record.overlay);
   cleanupModals(true);
   if (modalClosedByHistory === id) {
