@@ -280,4 +280,41 @@ describe("composer and bubbles in the development host", () => {
     expect(await alertLine(ada).textContent()).toBe("");
     expect(await alertLine(ben).textContent()).toBe("");
   });
+
+  it("shows hostile payloads from a peer safely and keeps the log working", async () => {
+    await open(ben, "demo-ben");
+    await open(ada, "demo-ada");
+    await bubble(ada, "Lunch?").waitFor();
+    const dialogs: string[] = [];
+    ada.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const hostile = [
+      { text: "<img src=x onerror=alert(1)> javascript:alert(2) https://u:p@evil.example/x https://fine.example/ok" },
+      { kind: "poll", text: "<script>alert(3)</script>", options: Array.from({ length: 3000 }, (_, i) => `<b>${i}</b>`) },
+      { kind: "contact", text: 5, name: { a: 1 }, phone: ["x"], email: null },
+      { kind: "event", text: "evt", start: "not a date", callLink: "javascript:alert(4)", location: 7 },
+      { kind: "location", text: "loc", latitude: 91, longitude: "x" },
+      { kind: "media", text: "files", attachments: [{ id: "../../../etc" }, null, 7, { id: "0000", type: "image/png" }] },
+      { text: "after the storm", reply: { id: 5, text: "<i>quoted</i>" }, storyId: { x: 1 } },
+    ];
+    for (const payload of hostile) {
+      await ben.evaluate(
+        `(async ([conversationId, payload]) => { const helper = await import("/dev/assets/chat-send.js"); return helper.sendPayload("demo-ben", conversationId, payload); })(${JSON.stringify([direct, payload])})`,
+      );
+    }
+    await expect.poll(() => bubble(ada, "after the storm").count(), { timeout: 20_000 }).toBe(1);
+    expect(await bubble(ada, "after the storm").locator("blockquote").textContent()).toBe("<i>quoted</i>");
+    expect(await log(ada).locator("img, script, b, i, iframe").count()).toBe(0);
+    const hrefs = await log(ada).locator("a[href]").evaluateAll((links) => links.map((link) => link.getAttribute("href")));
+    expect(hrefs.filter((href) => !/^(https:\/\/|blob:)/.test(href ?? ""))).toEqual([]);
+    expect(hrefs).toContain("https://fine.example/ok");
+    expect(await bubble(ada, "<script>alert(3)</script>").locator(".message-poll button").count()).toBe(12);
+    expect(dialogs).toEqual([]);
+    await send(ada, "still working");
+    await expect.poll(() => bubble(ben, "still working").count(), { timeout: 15_000 }).toBe(1);
+    expect(await alertLine(ada).textContent()).toBe("");
+  });
 });
+
