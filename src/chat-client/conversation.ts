@@ -119,7 +119,7 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
     ? chat.name
     : chat.members
         .filter((member) => member.userId !== ctx.userId)
-        .map((member) => member.name)
+        .map((member) => ctx.memberName(member.userId))
         .join(", ");
 
   buildToolbar(ctx);

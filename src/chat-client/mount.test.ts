@@ -322,9 +322,10 @@ describe("conversation view", () => {
 
   it("shows who is typing and sends a typing notice at the first input, then at most every 4000 ms", async () => {
     const chat = service.addConversation("c1");
-    chat.record.members = [member(userId, "Me", { isTyping: true }), member("peer", "Pat Peer", { isTyping: true }), member("p3", "Quinn", { isTyping: true })];
+    chat.record.members = [member(userId, "Me", { isTyping: true }), member("peer", "Pat Peer", { isTyping: true }), member("p3", "Quinn", { isTyping: true }), member("p4", "", { isTyping: true })];
     await start("c1");
-    expect(q(".chat-typing").textContent).toBe("Pat Peer, Quinn typing…");
+    expect(q(".chat-typing").textContent).toBe("Pat Peer, Quinn, User typing…");
+    expect(q(".chat-contact").textContent).toBe("Pat Peer, Quinn, User");
     const field = q<HTMLTextAreaElement>(".message-composer textarea");
     const now = vi.spyOn(Date, "now").mockReturnValue(1_000_000);
     field.dispatchEvent(new Event("input"));

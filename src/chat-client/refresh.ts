@@ -92,7 +92,7 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
 
     const typing = record.members
       .filter((member) => member.userId !== ctx.userId && member.isTyping)
-      .map((member) => member.name);
+      .map((member) => ctx.memberName(member.userId));
     el.typing.textContent = typing.length ? `${typing.join(", ")} typing…` : "";
 
     if (older) {
