@@ -120,6 +120,14 @@ describe("document enhancements in Chromium", () => {
     await ui.animateRemoval("item");
     expect(shell.byId("item").classList.contains("dynamic-list-removing")).toBe(true);
     await ui.animateRemoval("missing");
+    // With reduced motion the item is still marked, and the wait ends at once.
+    shell.doc.documentElement.classList.add("reduced-motion");
+    const item = shell.doc.createElement("li");
+    item.id = "second";
+    shell.byId("item").after(item);
+    const settled = await Promise.race([ui.animateRemoval("second").then(() => "done"), wait(100).then(() => "waiting")]);
+    expect([settled, item.classList.contains("dynamic-list-removing")]).toEqual(["done", true]);
+    shell.doc.documentElement.classList.remove("reduced-motion");
 
     const secret = shell.byId<HTMLInputElement>("secret");
     secret.setSelectionRange(2, 5);

@@ -1,11 +1,12 @@
 // Media start and haptic feedback.
 import { motionReduced } from "./motion";
 
-export const FEEDBACK_PATTERNS: Readonly<Record<string, readonly number[]>> = Object.freeze({
-  capture: [12],
-  snap: [8],
-  drop: [8, 24, 8],
-  publish: [10, 28, 10],
+// A single number is one vibration; a list alternates vibration and pause.
+export const FEEDBACK_PATTERNS: Readonly<Record<string, number | readonly number[]>> = Object.freeze({
+  capture: 12,
+  snap: 8,
+  drop: Object.freeze([8, 24, 8]),
+  publish: Object.freeze([10, 28, 10]),
 });
 
 export async function tryPlayMedia(element: unknown): Promise<boolean> {
@@ -22,7 +23,8 @@ export function composerFeedback(kind: unknown): void {
   if (typeof kind !== "string" || !Object.hasOwn(FEEDBACK_PATTERNS, kind) || motionReduced()) return;
   if (typeof navigator.vibrate !== "function") return;
   try {
-    navigator.vibrate([...FEEDBACK_PATTERNS[kind]!]);
+    const pattern = FEEDBACK_PATTERNS[kind]!;
+    navigator.vibrate(typeof pattern === "number" ? pattern : [...pattern]);
   } catch {
     // Vibration blocked by the platform: feedback is optional.
   }

@@ -84,8 +84,9 @@ export function resetMainScroll(): void {
 
 export function animateRemoval(id: string): Promise<void> {
   const element = byId(id);
-  if (!element || motionReduced()) return Promise.resolve();
+  if (!element) return Promise.resolve();
   element.classList.add("dynamic-list-removing");
+  if (motionReduced()) return Promise.resolve();
   return transitionEnd(element, REMOVAL_TIMEOUT_MS);
 }
 

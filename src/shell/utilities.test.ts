@@ -139,7 +139,7 @@ describe("composerFeedback", () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
     for (const kind of ["capture", "snap", "drop", "publish", "shake", "toString"]) composerFeedback(kind);
-    expect(vibrate.mock.calls).toEqual([[[12]], [[8]], [[8, 24, 8]], [[10, 28, 10]]]);
+    expect(vibrate.mock.calls).toEqual([[12], [8], [[8, 24, 8]], [[10, 28, 10]]]);
     delete (navigator as { vibrate?: unknown }).vibrate;
   });
 });
