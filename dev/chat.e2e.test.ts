@@ -107,6 +107,20 @@ describe("chat screen in the development host", () => {
     const record = await request(ada, "demo-ada", "GET", `conversations/${direct}`);
     const benMember = record.data.members.find((m: { userId: string }) => m.userId === "demo-ben");
     expect(benMember.deliveredAt).toBeTruthy();
+    const marks = async () => {
+      const data = (await request(ada, "demo-ada", "GET", `conversations/${direct}`)).data;
+      const member = data.members.find((m: { userId: string }) => m.userId === "demo-ben");
+      return { readAt: member.readAt, deliveredAt: member.deliveredAt };
+    };
+    await expect.poll(async () => (await marks()).readAt, { timeout: 15_000 }).toBe(benMember.deliveredAt);
+
+    // Without the focus the reader's page reports delivery only.
+    await ben.evaluate(() => void (document.hasFocus = () => false));
+    await sendText(ada, "demo-ada", direct, "fourth");
+    await expect.poll(() => log(ben).locator(".message-bubble").count(), { timeout: 15_000 }).toBe(5);
+    await expect.poll(async () => (await marks()).deliveredAt, { timeout: 15_000 }).not.toBe(benMember.deliveredAt);
+    expect((await marks()).readAt).toBe(benMember.deliveredAt);
+    await ben.evaluate(() => void (document.hasFocus = Document.prototype.hasFocus));
   });
 
   it("creates a direct chat and a group through the people picker", async () => {
