@@ -23,7 +23,8 @@ const FOCUSABLE = [
 const supportsInert = () => typeof HTMLElement !== "undefined" && "inert" in HTMLElement.prototype;
 
 function isHidden(element: HTMLElement): boolean {
-  if ((element as HTMLInputElement).disabled === true) return true;
+  // ":disabled" also covers controls inside a disabled fieldset.
+  if (element.matches(":disabled")) return true;
   if (element.closest("[inert], [aria-hidden='true']")) return true;
   if (element.getClientRects().length === 0) return true;
   const style = getComputedStyle(element);

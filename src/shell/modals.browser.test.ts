@@ -1,5 +1,6 @@
 import { cdp, page, userEvent } from "vitest/browser";
 import { frames, removeFrames, shellFrame, wait, type ShellFrame } from "./shell-frame.test-util";
+import { focusableElements } from "./modal-isolation";
 
 const MODAL = `
   <button id="opener">Öffnen</button>
@@ -62,6 +63,22 @@ describe("modal manager in Chromium", () => {
     expect([shell.byId("opener").inert, shell.byId("main-content").inert]).toEqual([false, false]);
     expect(shell.byId("main-content").getAttribute("aria-hidden")).toBe("false");
     expect(shell.doc.body.getAttribute("style")).toBeNull();
+  });
+
+  it("lists as focusable only what Tab can reach", () => {
+    const box = document.createElement("div");
+    box.innerHTML = `<button id="f-ok">Ja</button><button disabled>Aus</button>
+      <fieldset disabled><input id="f-in-disabled-set" /></fieldset>
+      <div inert><a href="#a">Träge</a></div><div aria-hidden="true"><input /></div>
+      <span style="visibility:hidden"><button>Unsichtbar</button></span><button style="display:none">Weg</button>
+      <div contenteditable="false" id="f-plain">Text</div><div contenteditable id="f-edit">Edit</div>
+      <span tabindex="-1">Nein</span><span tabindex="0" id="f-tab">Ja</span><audio id="f-audio" controls></audio><summary id="f-summary">S</summary>`;
+    document.body.append(box);
+    try {
+      expect(focusableElements(box).map((element) => element.id)).toEqual(["f-ok", "f-edit", "f-tab", "f-audio", "f-summary"]);
+    } finally {
+      box.remove();
+    }
   });
 
   it("keeps focus on a modal without focusable elements and swallows Escape there", async () => {
