@@ -114,7 +114,9 @@ describe("composer and bubbles in the development host", () => {
     expect(await ben.locator(".chat-composer-context").textContent()).toBe("Replying to Ada DemoCancel reply");
     await send(ben, "Hi Ada");
     await expect.poll(() => bubble(ada, "Hi Ada").locator("blockquote").textContent(), { timeout: 15_000 }).toContain("Hello Ben");
-    await expect.poll(() => bubble(ada, "Hello Ben").locator(".message-receipt").textContent(), { timeout: 15_000 }).toMatch(/✓✓ (Delivered|Read)/);
+    await ben.bringToFront();
+    await ben.evaluate(() => window.focus());
+    await expect.poll(() => bubble(ada, "Hello Ben").locator(".message-receipt").textContent(), { timeout: 15_000 }).toBe("✓✓ Read");
 
     await action(ada, "Hello Ben", "Edit");
     expect(await field(ada).inputValue()).toBe("Hello Ben <b>not bold</b> https://example.org/page");
