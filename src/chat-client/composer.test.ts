@@ -279,4 +279,56 @@ describe("composer", () => {
     expect(confirm).toHaveBeenLastCalledWith("Discard the unsent message?");
     vi.unstubAllGlobals();
   });
+
+  it("forms: contact needs a name; event and location send their payloads", async () => {
+    const chat = composer();
+    const { ctx } = chat;
+    const attach = document.createElement("div");
+    ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+    const menu = (name: string) => [...attach.querySelectorAll("button")].find((b) => b.textContent === name)!.click();
+    const body = ctx.el.panelBody;
+    const seal = vi.mocked((await import("../chat/session")).encryptPayload);
+
+    menu("Share contact");
+    body.querySelector("button")!.click();
+    await vi.waitFor(() => expect(ctx.el.alert.textContent).toBe("Enter a contact name."));
+    const [name, phone] = body.querySelectorAll("input");
+    name!.value = " Dora ";
+    phone!.value = "+1 555";
+    body.querySelector("button")!.click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+    expect(seal.mock.lastCall![4]).toEqual({ kind: "contact", text: "Shared contact", name: " Dora ", phone: "+1 555", email: "" });
+
+    menu("Event");
+    const area = body.querySelector("textarea")!;
+    const [when, where, link] = body.querySelectorAll("input");
+    area.value = " Picnic ";
+    body.querySelector("button")!.click();
+    await vi.waitFor(() => expect(ctx.el.alert.textContent).toBe("Enter a description and a date and time."));
+    when!.value = "2030-06-01T12:30";
+    where!.value = " Park ";
+    link!.value = "https://call.whatsapp.com/voice/x";
+    body.querySelector("button")!.click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(2));
+    expect(seal.mock.lastCall![4]).toEqual({
+      kind: "event",
+      text: "Picnic",
+      start: new Date(2030, 5, 1, 12, 30).toISOString(),
+      location: "Park",
+      callLink: "https://call.whatsapp.com/voice/x",
+    });
+
+    const getCurrentPosition = vi.fn((ok: PositionCallback, _fail: PositionErrorCallback, options: PositionOptions) => {
+      expect(options).toEqual({ timeout: 15000, maximumAge: 0 });
+      ok({ coords: { latitude: 1.5, longitude: -2 } } as GeolocationPosition);
+    });
+    Object.defineProperty(navigator, "geolocation", { value: { getCurrentPosition }, configurable: true });
+    menu("Send location");
+    await vi.waitFor(() => expect(chat.refreshes).toBe(3));
+    expect(seal.mock.lastCall![4]).toEqual({ kind: "location", text: "Shared location", latitude: 1.5, longitude: -2 });
+    getCurrentPosition.mockImplementation((_ok, fail) => fail({ code: 3, message: "Timeout expired" } as GeolocationPositionError));
+    menu("Send location");
+    await vi.waitFor(() => expect(ctx.el.alert.textContent).toBe("Timeout expired"));
+  });
 });
+
