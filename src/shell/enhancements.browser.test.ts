@@ -49,6 +49,27 @@ describe("document enhancements in Chromium", () => {
     expect(indicator.style.transform).toBe("translateX(0px)");
   });
 
+  it("centres the active tab of an admin tab list, on start-up and when the host moves it", async () => {
+    const tabs = Array.from({ length: 10 }, (_, i) => `<button style="flex:none;width:100px"${i === 6 ? ' class="active"' : ""}>T${i}</button>`).join("");
+    const shell = await shellFrame(`<div style="margin-left:150px"><nav class="admin-tabs" id="admin" style="display:flex;width:300px;overflow-x:auto;border-left:7px solid">${tabs}</nav></div>`);
+    const list = shell.byId("admin");
+    const centreOffset = () => {
+      const active = list.querySelector(".active")!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      return active.left + active.width / 2 - (box.left + list.clientLeft + list.clientWidth / 2);
+    };
+    expect(Math.abs(centreOffset())).toBeLessThan(1);
+    list.querySelector(".active")!.classList.remove("active");
+    list.children[3]!.classList.add("active");
+    await vi.waitUntil(() => Math.abs(centreOffset()) < 1);
+    shell.doc.documentElement.classList.add("reduced-motion");
+    list.scrollLeft = 0;
+    list.children[3]!.classList.remove("active");
+    list.children[8]!.classList.add("active");
+    shell.win.larkspireUi.centerActiveTab(list);
+    await vi.waitUntil(() => Math.abs(centreOffset()) < 1);
+  });
+
   it("grows a comment editor up to six lines, then scrolls", async () => {
     const shell = await shellFrame(
       `<form><textarea id="comment" data-comment-editor rows="1" style="font:16px/20px sans-serif;padding:4px 6px;box-sizing:border-box;border:1px solid"></textarea></form>`,

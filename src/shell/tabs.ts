@@ -36,7 +36,11 @@ export function centreAdminTab(list: Element, smooth: boolean): void {
   if (!(list instanceof HTMLElement)) return;
   const active = list.querySelector<HTMLElement>(":scope > .active");
   if (!active) return;
-  const left = active.offsetLeft - (list.clientWidth - active.offsetWidth) / 2;
+  // Measured from the boxes: the list need not be the tab's offset parent.
+  const tab = active.getBoundingClientRect();
+  const box = list.getBoundingClientRect();
+  const offset = tab.left - box.left - list.clientLeft + list.scrollLeft;
+  const left = offset - (list.clientWidth - tab.width) / 2;
   list.scrollTo({ left: Math.max(0, left), behavior: smooth ? "smooth" : "instant" });
 }
 
