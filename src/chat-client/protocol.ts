@@ -13,24 +13,9 @@ export interface ChatReply {
   data: unknown;
 }
 
-/** The public record of one chat device, as posted and as listed in a conversation. */
-export interface DeviceBundle {
-  id: string;
-  userId: string;
-  registrationId: number;
-  identityKey: string;
-  signedPreKey: string;
-  signedPreKeySignature: string;
-  kyberPreKey: string;
-  kyberPreKeySignature: string;
-}
-
-export interface MessageEnvelope {
-  recipientDeviceId: string;
-  messageType: number;
-  ciphertext: string;
-  signature: string;
-}
+// Device bundles and envelopes are the security core's records, sent as they are.
+import type { DeviceBundle, MessageEnvelope } from "../chat/types";
+export type { DeviceBundle, MessageEnvelope };
 
 export interface ConversationSummary {
   id: string;
