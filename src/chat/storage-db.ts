@@ -1,3 +1,4 @@
+import { openDatabase } from "../lib/idb";
 import { chatError, type SealedAccountRecord } from "./types";
 
 export const DATABASE_NAME = "larkspire-encrypted-chat";
@@ -18,49 +19,17 @@ const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
   (db) => db.createObjectStore(ACCOUNT_STORE),
 ];
 
-/**
- * Opens the account store. The connection closes itself when another window asks for a newer
- * version, so this window never holds up an upgrade; a connection that arrives after the open
- * was given up as blocked is closed at once; a connection the browser closes on its own is
- * remembered so that the next step fails with its own text instead of a platform error.
- */
+/** Opens the account store (see `openDatabase` for the connection's lifecycle). */
 export function openAccountStore(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
-    } catch (cause) {
-      reject(chatError("storage_unavailable", UNAVAILABLE, cause));
-      return;
-    }
-    let settled = false;
-    request.onupgradeneeded = (event) => {
-      const db = request.result;
-      for (let version = event.oldVersion; version < DATABASE_VERSION; version++) UPGRADES[version]?.(db);
-    };
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(chatError("storage_blocked", BLOCKED));
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      db.onversionchange = () => db.close();
-      db.onclose = () => lost.add(db);
-      resolve(db);
-    };
-    request.onerror = (event) => {
-      // Handled here; without this the failure would also surface as an uncaught error event.
-      event.preventDefault();
-      if (settled) return;
-      settled = true;
-      reject(chatError("storage_unavailable", UNAVAILABLE, request.error));
-    };
+  return openDatabase({
+    name: DATABASE_NAME,
+    version: DATABASE_VERSION,
+    upgrade: (db, oldVersion) => {
+      for (let version = oldVersion; version < DATABASE_VERSION; version++) UPGRADES[version]?.(db);
+    },
+    lost,
+    unavailable: (cause) => chatError("storage_unavailable", UNAVAILABLE, cause),
+    blocked: () => chatError("storage_blocked", BLOCKED),
   });
 }
 

@@ -1,4 +1,5 @@
 // The composer draft store: connection lifecycle and small promise wrappers around transactions.
+import { openDatabase } from "../lib/idb";
 
 export const DATABASE_NAME = "larkspire-composer";
 export const DATABASE_VERSION = 3;
@@ -32,47 +33,15 @@ function upgrade(db: IDBDatabase, oldVersion: number): void {
 
 const lost = new WeakSet<IDBDatabase>();
 
-/**
- * Opens a connection. It closes itself when another window asks for a newer version, so this
- * window never holds up an upgrade; a connection that arrives after the open was given up as
- * blocked is closed at once.
- */
+/** Opens a connection (see `openDatabase` for its lifecycle). */
 export function openDrafts(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = indexedDB.open(DATABASE_NAME, DATABASE_VERSION);
-    } catch (cause) {
-      reject(draftsError("unavailable", "The draft store cannot be opened.", cause));
-      return;
-    }
-    let settled = false;
-    request.onupgradeneeded = (event) => upgrade(request.result, event.oldVersion);
-    request.onblocked = () => {
-      if (settled) return;
-      settled = true;
-      reject(draftsError("blocked", "Another window holds an older draft store open."));
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      if (settled) {
-        db.close();
-        return;
-      }
-      settled = true;
-      db.onversionchange = () => db.close();
-      // The platform closes a connection itself when the store is deleted or the disk fails; its
-      // running transactions abort, and no new one may start on it.
-      db.onclose = () => lost.add(db);
-      resolve(db);
-    };
-    request.onerror = (event) => {
-      // Handled here; without this the failure would also surface as an uncaught error event.
-      event.preventDefault();
-      if (settled) return;
-      settled = true;
-      reject(draftsError("unavailable", "The draft store cannot be opened.", request.error));
-    };
+  return openDatabase({
+    name: DATABASE_NAME,
+    version: DATABASE_VERSION,
+    upgrade,
+    lost,
+    unavailable: (cause) => draftsError("unavailable", "The draft store cannot be opened.", cause),
+    blocked: () => draftsError("blocked", "Another window holds an older draft store open."),
   });
 }
 
