@@ -114,8 +114,11 @@ export function eventCallLink(payload: MessagePayload): HTMLAnchorElement | null
  * live location also its status line. An invalid position shows nothing.
  */
 export function locationParts(message: ChatMessage, payload: MessagePayload, events: EventIndex, now: number): HTMLElement[] {
-  const update = events.get(`liveLocationUpdate:${message.id}`)?.get(message.senderUserId);
-  const position = isRecord(update) ? update : payload;
+  const updates = events.get(`liveLocationUpdate:${message.id}`);
+  const sent = updates?.has(message.senderUserId) === true;
+  const update = updates?.get(message.senderUserId);
+  // The sender's latest update stands even when it is malformed: then no position is shown.
+  const position: Record<string, unknown> = sent ? (isRecord(update) ? update : {}) : payload;
   if (!isValidPosition(position.latitude, position.longitude)) return [];
   const parts: HTMLElement[] = [
     externalLink(mapLink(position.latitude, position.longitude as number, chatSettings().mapOrigin), "Open location in OpenStreetMap", "message-link"),

@@ -143,6 +143,8 @@ describe("bubble parts", () => {
       "https://www.openstreetmap.org/?mlat=3&mlon=4#map=16/3/4",
       "Live location ended",
     ],
+    // A malformed latest update of the sender is an invalid position, not a fall-back to the payload.
+    [{ kind: "liveLocation", latitude: 1, longitude: 2, until: "2099-01-01T00:00:00Z" }, [["peer", "somewhere"]], null, null],
   ] as const)("location %#", (payload, updates, href, status) => {
     const chat = createTestChat();
     const target = message({ payload });

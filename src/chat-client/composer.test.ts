@@ -146,6 +146,21 @@ describe("composer", () => {
     expect(posted(chat)[0]!.attachments).toEqual(["1", "2", "3", "4", "5"].map((n) => `id-${n}.png`));
   });
 
+  it("a send that fails after the uploads keeps the file list in the context line", async () => {
+    const chat = composer();
+    const { ctx } = chat;
+    vi.mocked(uploadMedia).mockImplementation(async (f, _id, _request, progress) => {
+      progress?.(100);
+      return descriptor((f as File).name);
+    });
+    chat.reply = (call) => (call.method === "POST" && call.path.endsWith("/messages") ? { status: 500, error: "Try later." } : undefined);
+    selectFiles(ctx, [file("a.png"), file("b.png")]);
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.alert.textContent).toBe("Try later.");
+    expect(ctx.el.context.textContent).toBe("a.png, b.pngRemove attachments");
+    expect(ctx.state.preparedMedia.map((d) => d.name)).toEqual(["a.png", "b.png"]);
+  });
+
   it("view-once needs the viewer, no edit and exactly one protected file", async () => {
     const cases: [boolean, string[], boolean][] = [
       [false, ["image/png"], false],

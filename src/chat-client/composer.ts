@@ -51,9 +51,10 @@ async function uploadChoice(ctx: ChatContext, conversationId: string): Promise<b
       if (state.attachments !== choice || state.disposed) return false;
       prepared.push(descriptor);
     }
-  } catch (error) {
+  } finally {
+    // The file list and its "Remove attachments" come back, so that a failed upload or send
+    // leaves the choice in view for another try.
     if (state.attachments === choice) el.context.replaceChildren(...before);
-    throw error;
   }
   return true;
 }

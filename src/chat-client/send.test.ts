@@ -94,6 +94,16 @@ describe("sendPayload and the outbox", () => {
     expect(expiresAt - Date.now()).toBeLessThanOrEqual(86_400_000);
   });
 
+  it("an edit of a message without expiry in a disappearing conversation takes the conversation's lifetime", async () => {
+    const chat = createTestChat({ record: { disappearingSeconds: 3600 } });
+    const edited = message({ senderUserId: "me", senderDeviceId: "dev-me", revision: 0 });
+    const before = Date.now();
+    await sendPayload(chat.ctx, "c1", { text: "changed" }, edited);
+    const expiresAt = Date.parse(vi.mocked(encryptPayload).mock.calls[0]![3].expiresAt!);
+    expect(expiresAt - before).toBeGreaterThanOrEqual(3_600_000);
+    expect(expiresAt - Date.now()).toBeLessThanOrEqual(3_600_000);
+  });
+
   it("refuses a conversation with a member who has no device, before sealing", async () => {
     const chat = createTestChat({ record: { members: [person("me", "Me"), person("peer", "Pat"), person("new", "Nia")] } });
     await expect(sendPayload(chat.ctx, "c1", { text: "hi" })).rejects.toThrow(TEXT_NO_DEVICE);

@@ -31,9 +31,12 @@ export function memberWithoutDevice(chat: ConversationRecord): boolean {
   return chat.members.some((member) => !owners.has(member.userId));
 }
 
-/** The expiry of a new revision: the edited message's, else the conversation's lifetime from now. */
+/**
+ * The expiry of a new revision: the edited message's when it has one, else the conversation's
+ * lifetime from now, else none.
+ */
 export function expiryFor(chat: ConversationRecord, edit: ChatMessage | null | undefined, now: number): string | null {
-  if (edit) return typeof edit.expiresAt === "string" && edit.expiresAt !== "" ? edit.expiresAt : null;
+  if (edit && typeof edit.expiresAt === "string" && edit.expiresAt !== "") return edit.expiresAt;
   const seconds = chat.disappearingSeconds;
   if (typeof seconds === "number" && Number.isFinite(seconds) && seconds > 0) return new Date(now + seconds * 1000).toISOString();
   return null;
