@@ -27,10 +27,10 @@ async function sheetFrame(width = 400): Promise<Sheet> {
 }
 
 /** Drags from the element's centre by dy (and dx) in `steps` moves, `stepMs` apart. */
-async function drag(shell: Sheet, from: string, dy: number, options: { dx?: number; steps?: number; stepMs?: number; midway?: () => void } = {}) {
+async function drag(shell: Sheet, from: string, dy: number, options: { dx?: number; steps?: number; stepMs?: number; eventMs?: number; midway?: () => void } = {}) {
   const { dx = 0, steps = 12, stepMs = 20 } = options;
   const start = centre(shell.byId(from));
-  const pointer = await mouse(shell.frame);
+  const pointer = await mouse(shell.frame, options.eventMs === undefined ? {} : { stepMs: options.eventMs });
   await pointer.down(start.x, start.y);
   for (let i = 1; i <= steps; i++) {
     if (stepMs) await wait(stepMs);
@@ -67,7 +67,8 @@ describe("bottom-sheet drags in Chromium", () => {
 
   it("a short fast flick down closes", async () => {
     const shell = await sheetFrame();
-    await drag(shell, "grip", 40, { steps: 2, stepMs: 0 });
+    // 40 px in 30 ms of event time: fast enough to close, far too short to close by distance.
+    await drag(shell, "grip", 40, { steps: 2, stepMs: 0, eventMs: 10 });
     expect(shell.closes).toBe(1);
   });
 

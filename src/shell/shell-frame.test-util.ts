@@ -68,13 +68,19 @@ export function centre(element: Element): { x: number; y: number } {
   return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
 }
 
-/** Mouse steps in the frame's viewport, for gestures that check state between moves. */
-export async function mouse(frame: HTMLIFrameElement) {
+/**
+ * Mouse steps in the frame's viewport, for gestures that check state between moves. With
+ * `stepMs`, every event carries a timestamp that many milliseconds after the previous one, so
+ * speed-dependent gestures do not depend on how busy the machine is.
+ */
+export async function mouse(frame: HTMLIFrameElement, options: { stepMs?: number } = {}) {
   const session = cdp();
   const toTop = await calibrate(frame);
+  let clock = Date.now() / 1000;
   const send = (type: "mousePressed" | "mouseReleased" | "mouseMoved", x: number, y: number, buttons: number) => {
     const at = toTop(x, y);
-    return session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: buttons || type === "mouseReleased" ? "left" : "none", buttons, clickCount: type === "mouseMoved" ? 0 : 1 });
+    const timing = options.stepMs === undefined ? {} : { timestamp: (clock += options.stepMs / 1000) };
+    return session.send("Input.dispatchMouseEvent", { type, x: at.x, y: at.y, button: buttons || type === "mouseReleased" ? "left" : "none", buttons, clickCount: type === "mouseMoved" ? 0 : 1, ...timing });
   };
   return {
     down: async (x: number, y: number) => {
