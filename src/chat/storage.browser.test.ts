@@ -1,6 +1,7 @@
 import { engine } from "../signal";
-import { ACCOUNT_STORE, DATABASE_NAME, WRITE_FAILED } from "./storage-db";
+import { WRITE_FAILED } from "./storage-db";
 import { updateStorage } from "./storage";
+import { readRaw as readStored, writeRaw } from "./storage.test-fixture";
 import type { AccountState, SealedAccountRecord } from "./types";
 
 type Counted = AccountState & { counter?: number; log?: string[] };
@@ -9,33 +10,7 @@ type FrameApi = { update: (userId: string, rounds: number, tag: string) => Promi
 const uid = (name: string) => `${name}-${crypto.randomUUID()}`;
 const update = <T>(userId: string, action: (state: Counted) => T | Promise<T>) => updateStorage(engine, userId, action as (s: AccountState) => T);
 
-function request<T>(make: () => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const r = make();
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-async function withDb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await request(() => indexedDB.open(DATABASE_NAME, 1));
-  try {
-    return await use(db);
-  } finally {
-    db.close();
-  }
-}
-const readRaw = (userId: string) =>
-  withDb((db) => request(() => db.transaction(ACCOUNT_STORE).objectStore(ACCOUNT_STORE).get(userId))) as Promise<SealedAccountRecord | undefined>;
-const writeRaw = (userId: string, value: unknown) =>
-  withDb(
-    (db) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(ACCOUNT_STORE, "readwrite");
-        tx.objectStore(ACCOUNT_STORE).put(value, userId);
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-      }),
-  );
+const readRaw = (userId: string) => readStored(userId) as Promise<SealedAccountRecord | undefined>;
 
 /** A same-origin frame with its own copy of the store module: another window of the app. */
 async function appWindow(): Promise<FrameApi> {

@@ -1,7 +1,8 @@
 import { fromUtf8, utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
-import { ACCOUNT_STORE, BLOCKED, DATABASE_NAME, READ_FAILED, UNAVAILABLE, WRITE_FAILED } from "./storage-db";
+import { BLOCKED, DATABASE_NAME, READ_FAILED, UNAVAILABLE, WRITE_FAILED } from "./storage-db";
 import { ACCOUNT_MISMATCH, INSECURE, updateStorage } from "./storage";
+import { readRaw, request, writeRaw } from "./storage.test-fixture";
 import type { AccountState, SealedAccountRecord } from "./types";
 
 // Identity creation needs the engine; these tests are about sealing, so a plain factory stands in.
@@ -20,32 +21,6 @@ const engine = {} as SignalEngine;
 const update = <T>(action: (state: AccountState & { counter?: number }) => T | Promise<T>, userId = "alice") =>
   updateStorage(engine, userId, action as (state: AccountState) => T);
 
-function request<T>(make: () => IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const r = make();
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-async function withDb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await request(() => indexedDB.open(DATABASE_NAME, 1));
-  try {
-    return await use(db);
-  } finally {
-    db.close();
-  }
-}
-const readRaw = (userId: string) => withDb((db) => request(() => db.transaction(ACCOUNT_STORE).objectStore(ACCOUNT_STORE).get(userId))) as Promise<unknown>;
-const writeRaw = (userId: string, value: unknown) =>
-  withDb(
-    (db) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(ACCOUNT_STORE, "readwrite");
-        tx.objectStore(ACCOUNT_STORE).put(value, userId);
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-      }),
-  );
 async function open(record: SealedAccountRecord, userId: string): Promise<AccountState> {
   const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv as BufferSource, additionalData: utf8(userId) as BufferSource }, record.key, record.ciphertext as BufferSource);
   return JSON.parse(fromUtf8(new Uint8Array(plain))) as AccountState;
