@@ -8,7 +8,7 @@ import { createIdentity } from "../src/chat/storage-identity.ts";
 import { DATABASE_NAME } from "../src/chat/storage-db.ts";
 import { updateStorage } from "../src/chat/storage.ts";
 import type { AccountState, ChatMessage, DeviceBundle, MessageMetadata } from "../src/chat/types.ts";
-import { createFakeService, member } from "../src/chat-client/chat-client.test-fixture.ts";
+import { createFakeService, member, unflagged } from "../src/chat-client/chat-client.test-fixture.ts";
 import type { ChatContext } from "../src/chat-client/context.ts";
 import { defaultHooks } from "../src/chat-client/hooks.ts";
 import { requestChat } from "../src/chat-client/protocol-reply.ts";
@@ -92,12 +92,7 @@ export default async function run(): Promise<void> {
       identityKey: sender.bundle.identityKey,
       createdAt: new Date(start + i * 90_000).toISOString(),
       encryptionVersion: 1,
-      isKept: false,
-      isDeleted: false,
-      isViewOnce: false,
-      isOpened: false,
-      isStarred: false,
-      isPinned: false,
+      ...unflagged,
     } as ChatMessage);
   }
 

@@ -45,6 +45,9 @@ export function member(userId: string, name: string, extra: Partial<ChatMember> 
   return { userId, name, isAdmin: false, isPending: false, isTyping: false, readAt: null, deliveredAt: null, ...extra };
 }
 
+/** The flags of a message nobody has kept, deleted, opened, starred or pinned, and not view-once. */
+export const unflagged = { isKept: false, isDeleted: false, isViewOnce: false, isOpened: false, isStarred: false, isPinned: false };
+
 /** An old unencrypted message: it shows its `legacyBody` and needs no keys. */
 export function legacyMessage(conversationId: string, text: string, createdAt: string, extra: Partial<ChatMessage> = {}): ChatMessage {
   const id = uuid();
@@ -59,12 +62,7 @@ export function legacyMessage(conversationId: string, text: string, createdAt: s
     identityKey: "",
     createdAt,
     expiresAt: null,
-    isKept: false,
-    isDeleted: false,
-    isViewOnce: false,
-    isOpened: false,
-    isStarred: false,
-    isPinned: false,
+    ...unflagged,
     encryptionVersion: 0,
     legacyBody: text,
     ...extra,

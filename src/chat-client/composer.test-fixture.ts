@@ -6,6 +6,7 @@
 import type { AccountState, ChatMessage } from "../chat/types";
 import type { HostHandle } from "../lib/host";
 import type { SignalEngine } from "../signal/api";
+import { unflagged } from "./chat-client.test-fixture";
 import type { ChatContext } from "./context";
 import { createFrame } from "./frame";
 import { defaultHooks } from "./hooks";
@@ -62,12 +63,7 @@ export function message(extra: Partial<ChatMessage> = {}): ChatMessage {
     identityKey: "",
     createdAt: "2026-03-01T10:00:00.000Z",
     expiresAt: null,
-    isKept: false,
-    isDeleted: false,
-    isViewOnce: false,
-    isOpened: false,
-    isStarred: false,
-    isPinned: false,
+    ...unflagged,
     encryptionVersion: 1,
     payload: { text: "hello" },
     ...extra,
