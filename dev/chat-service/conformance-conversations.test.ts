@@ -1,15 +1,8 @@
 // Conversations, membership, per-user state, devices and people, as the chat client relies on them.
-import { conformanceTarget, deviceBundle, packet, type Session, type Target } from "./conformance-client.ts";
-import { makeWorld, newGroup, postText, type World } from "./conformance-fixture.ts";
+import { deviceBundle, packet, type Session } from "./conformance-client.ts";
+import { newGroup, postText, useWorld } from "./conformance-fixture.ts";
 
-let target: Target;
-let world: World;
-
-beforeAll(async () => {
-  target = await conformanceTarget();
-  world = await makeWorld(target);
-});
-afterAll(() => target?.close());
+const world = useWorld();
 
 async function allRows(session: Session) {
   const rows: { id: string; name: string; isPending: boolean; isArchived: boolean }[] = [];

@@ -1,6 +1,6 @@
 // A small world for conformance tests: three signed-in users with a device each, a group of the
 // first two (the first is its administrator, the second has accepted) and the third outside it.
-import { deviceBundle, packet, type Session, type Target } from "./conformance-client.ts";
+import { conformanceTarget, deviceBundle, packet, type Session, type Target } from "./conformance-client.ts";
 
 export interface World {
   ada: Session;
@@ -23,6 +23,21 @@ export async function makeWorld(target: Target): Promise<World> {
   const group = await ada!.ok("POST", "conversations", { members: [ben!.userId], name: "Conformance group", isGroup: true });
   await ben!.ok("POST", `conversations/${group.id}/accept`, {});
   return { ada: ada!, ben: ben!, cleo: cleo!, adaDevice, benDevice, cleoDevice, groupId: group.id };
+}
+
+/**
+ * Registers the hooks that bring up a conformance target with a world before the file's tests
+ * and close the target after them. The world is filled in place, so tests may hold it from the start.
+ */
+export function useWorld(): World {
+  const world = {} as World;
+  let target: Target | undefined;
+  beforeAll(async () => {
+    target = await conformanceTarget();
+    Object.assign(world, await makeWorld(target));
+  });
+  afterAll(() => target?.close());
+  return world;
 }
 
 /** A fresh group of the first two users, both accepted. */

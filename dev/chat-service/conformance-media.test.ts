@@ -1,16 +1,9 @@
 // Media chunks, view-once opening and call credentials.
 import { randomBytes, randomUUID } from "node:crypto";
-import { conformanceTarget, packet, sha256Text, type Target } from "./conformance-client.ts";
-import { makeWorld, newGroup, type World } from "./conformance-fixture.ts";
+import { packet, sha256Text } from "./conformance-client.ts";
+import { newGroup, useWorld } from "./conformance-fixture.ts";
 
-let target: Target;
-let world: World;
-
-beforeAll(async () => {
-  target = await conformanceTarget();
-  world = await makeWorld(target);
-});
-afterAll(() => target?.close());
+const world = useWorld();
 
 const FULL_CHUNK = 1_048_576;
 const chunkText = (bytes: number) => randomBytes(bytes).toString("base64");

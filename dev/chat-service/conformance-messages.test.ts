@@ -1,16 +1,9 @@
 // Messages: envelopes per device, pages, fetch by id, edits, timestamps, actions and retries.
 import { randomUUID } from "node:crypto";
-import { conformanceTarget, deviceBundle, envelope, packet, type Target } from "./conformance-client.ts";
-import { makeWorld, newGroup, postText, type World } from "./conformance-fixture.ts";
+import { deviceBundle, envelope, packet } from "./conformance-client.ts";
+import { newGroup, postText, useWorld } from "./conformance-fixture.ts";
 
-let target: Target;
-let world: World;
-
-beforeAll(async () => {
-  target = await conformanceTarget();
-  world = await makeWorld(target);
-});
-afterAll(() => target?.close());
+const world = useWorld();
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
 const page = (who: "ada" | "ben", id: string, offset: number, deviceId?: string) =>
