@@ -1,4 +1,4 @@
-export function concat(...parts: Uint8Array[]): Uint8Array {
+export function concat(...parts: ArrayLike<number>[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);

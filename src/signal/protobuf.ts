@@ -1,3 +1,4 @@
+import { concat } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -134,15 +135,7 @@ export function writer(): Writer {
       return self;
     },
     finish() {
-      let length = 0;
-      for (const part of parts) length += part.length;
-      const out = new Uint8Array(length);
-      let offset = 0;
-      for (const part of parts) {
-        out.set(part, offset);
-        offset += part.length;
-      }
-      return out;
+      return concat(...parts);
     },
   };
   return self;
