@@ -5,33 +5,19 @@ import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
+import { monoWav8 } from "../wav.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 function voiceWav(seconds, rate) {
-  const samples = Math.round(seconds * rate);
-  const bytes = Buffer.alloc(44 + samples);
-  bytes.write("RIFF", 0, "ascii");
-  bytes.writeUInt32LE(36 + samples, 4);
-  bytes.write("WAVEfmt ", 8, "ascii");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(rate, 24);
-  bytes.writeUInt32LE(rate, 28);
-  bytes.writeUInt16LE(1, 32);
-  bytes.writeUInt16LE(8, 34);
-  bytes.write("data", 36, "ascii");
-  bytes.writeUInt32LE(samples, 40);
-  for (let i = 0; i < samples; i++) {
+  return monoWav8(rate, Math.round(seconds * rate), (i) => {
     const t = i / rate;
     // A voice-like warble: a gliding pitch under a syllable-rate envelope.
     const envelope = Math.max(0, Math.sin(Math.PI * 3.2 * t)) ** 0.6;
     const pitch = 180 + 40 * Math.sin(2 * Math.PI * 0.7 * t);
     const value = envelope * (0.6 * Math.sin(2 * Math.PI * pitch * t) + 0.3 * Math.sin(4 * Math.PI * pitch * t));
-    bytes[44 + i] = 128 + Math.round(90 * value);
-  }
-  return bytes;
+    return 128 + Math.round(90 * value);
+  });
 }
 
 function picture(width, height, hue, label) {

@@ -4,6 +4,7 @@
 import { writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { monoWav8 } from "../wav.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RATE = 8000;
@@ -21,21 +22,7 @@ for (let i = 0; i < samples; i++) {
   signal[i] = 0.8 * swell * pluck * Math.sin(2 * Math.PI * note * t);
 }
 
-const wav = Buffer.alloc(44 + samples);
-wav.write("RIFF", 0, "ascii");
-wav.writeUInt32LE(36 + samples, 4);
-wav.write("WAVEfmt ", 8, "ascii");
-wav.writeUInt32LE(16, 16);
-wav.writeUInt16LE(1, 20);
-wav.writeUInt16LE(1, 22);
-wav.writeUInt32LE(RATE, 24);
-wav.writeUInt32LE(RATE, 28);
-wav.writeUInt16LE(1, 32);
-wav.writeUInt16LE(8, 34);
-wav.write("data", 36, "ascii");
-wav.writeUInt32LE(samples, 40);
-for (let i = 0; i < samples; i++) wav[44 + i] = Math.round(128 + 127 * signal[i]);
-writeFileSync(join(here, "demo-track.wav"), wav);
+writeFileSync(join(here, "demo-track.wav"), monoWav8(RATE, samples, (i) => Math.round(128 + 127 * signal[i])));
 
 const peaks = [];
 const span = Math.floor(samples / BARS);
