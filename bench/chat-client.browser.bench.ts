@@ -3,11 +3,11 @@
 // log from nothing; and a refresh whose 500 messages are all cached (ten pages fetched from an
 // in-memory service, opened in one turn of the lock, rendered) against opening them bare.
 import { engine } from "../src/signal/index.ts";
-import { decryptPayload, encryptPayload, trustDevices } from "../src/chat/session.ts";
+import { decryptPayload, trustDevices } from "../src/chat/session.ts";
 import { createIdentity } from "../src/chat/storage-identity.ts";
 import { DATABASE_NAME } from "../src/chat/storage-db.ts";
 import { updateStorage } from "../src/chat/storage.ts";
-import type { AccountState, ChatMessage, DeviceBundle, MessageMetadata } from "../src/chat/types.ts";
+import type { AccountState, ChatMessage, DeviceBundle } from "../src/chat/types.ts";
 import { createFakeService, member, unflagged } from "../src/chat-client/chat-client.test-fixture.ts";
 import type { ChatContext } from "../src/chat-client/context.ts";
 import { defaultHooks } from "../src/chat-client/hooks.ts";
@@ -17,6 +17,7 @@ import { renderMessages } from "../src/chat-client/render-messages.ts";
 import { buildScreen } from "../src/chat-client/screen.ts";
 import { createState } from "../src/chat-client/state.ts";
 import { indexEvents } from "../src/chat/events.ts";
+import { sealedMessage } from "./chat-messages.ts";
 import { measure, report } from "./timing.ts";
 
 const COUNT = 500;
@@ -75,21 +76,8 @@ export default async function run(): Promise<void> {
   });
   const start = Date.parse("2026-03-01T08:00:00Z");
   for (let i = 0; i < COUNT; i++) {
-    const meta: MessageMetadata = {
-      clientMessageId: crypto.randomUUID(),
-      senderUserId: "bench-sender",
-      senderDeviceId: sender.bundle.id,
-      encryptionContext: conversation,
-      revision: 0,
-      isViewOnce: false,
-      expiresAt: null,
-    };
-    const [envelope] = await encryptPayload(engine, sender, devices, meta, { text: `message ${i} with a little text in it`, reply: null, storyId: null });
     chat.messages.unshift({
-      id: crypto.randomUUID(),
-      ...meta,
-      envelope: envelope!,
-      identityKey: sender.bundle.identityKey,
+      ...(await sealedMessage(sender, devices, conversation, `message ${i} with a little text in it`)),
       createdAt: new Date(start + i * 90_000).toISOString(),
       encryptionVersion: 1,
       ...unflagged,

@@ -4,11 +4,12 @@
 // write of the same bytes) measured in the same run. Then opening a refresh of 50 messages, all
 // cached or all new, per message.
 import { engine } from "../src/signal/index.ts";
-import { decryptPayload, encryptPayload, trustDevices } from "../src/chat/session.ts";
+import { decryptPayload, trustDevices } from "../src/chat/session.ts";
 import { createIdentity } from "../src/chat/storage-identity.ts";
 import { ACCOUNT_STORE, DATABASE_NAME, openAccountStore } from "../src/chat/storage-db.ts";
 import { updateStorage } from "../src/chat/storage.ts";
-import type { AccountState, ChatMessage, MessageMetadata, SealedAccountRecord } from "../src/chat/types.ts";
+import type { AccountState, ChatMessage, SealedAccountRecord } from "../src/chat/types.ts";
+import { sealedMessage } from "./chat-messages.ts";
 import { measure, report } from "./timing.ts";
 
 function request<T>(make: () => IDBRequest<T>): Promise<T> {
@@ -93,17 +94,7 @@ async function openBench(): Promise<void> {
   for (let b = 0; b < 20; b++) {
     const batch: ChatMessage[] = [];
     for (let i = 0; i < 50; i++) {
-      const meta: MessageMetadata = {
-        clientMessageId: crypto.randomUUID(),
-        senderUserId: "bench-sender",
-        senderDeviceId: sender.bundle.id,
-        encryptionContext: conversation,
-        revision: 0,
-        isViewOnce: false,
-        expiresAt: null,
-      };
-      const [envelope] = await encryptPayload(engine, sender, devices, meta, { text: `message ${b}/${i} with a little text in it`, reply: null, storyId: null });
-      batch.push({ id: crypto.randomUUID(), ...meta, envelope: envelope!, identityKey: sender.bundle.identityKey });
+      batch.push(await sealedMessage(sender, devices, conversation, `message ${b}/${i} with a little text in it`));
     }
     batches.push(batch);
   }
