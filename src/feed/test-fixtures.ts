@@ -1,28 +1,11 @@
 // Shared fixtures of the feed's browser tests: generated audio, a recording host handle and
 // synthetic touches.
+import { monoWavUrl } from "../../dev/host/client/wav";
 import type { HostHandle } from "../lib/host";
 
 /** A mono 8-bit WAV of a quiet tone, as a temporary URL. */
 export function wavUrl(seconds: number, rate = 8000): string {
-  const samples = Math.round(seconds * rate);
-  const bytes = new Uint8Array(44 + samples);
-  const view = new DataView(bytes.buffer);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  text(0, "RIFF");
-  view.setUint32(4, 36 + samples, true);
-  text(8, "WAVE");
-  text(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  text(36, "data");
-  view.setUint32(40, samples, true);
-  for (let i = 0; i < samples; i++) bytes[44 + i] = 128 + Math.round(8 * Math.sin((2 * Math.PI * 220 * i) / rate));
-  return URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
+  return monoWavUrl(Math.round(seconds * rate), rate, (i) => 128 + Math.round(8 * Math.sin((2 * Math.PI * 220 * i) / rate)));
 }
 
 export interface RecordingHost extends HostHandle {

@@ -2,6 +2,7 @@
 // "LoadMoreAsync" with the next page and "RefreshFeedAsync" by rendering the feed anew, and logs
 // every callback on the page.
 import type { LarkspireFeed } from "../../../src/feed/feed.ts";
+import { monoWavUrl } from "./wav.ts";
 
 interface FeedWindow {
   larkspireFeed: LarkspireFeed;
@@ -38,31 +39,14 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attributes: Record<st
 /** A minute of a soft arpeggio as WAV, so that a 15 s + 30 s clip fits. */
 const musicUrl = (() => {
   const rate = 8000;
-  const samples = rate * 60;
-  const bytes = new Uint8Array(44 + samples);
-  const view = new DataView(bytes.buffer);
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples, true);
-  ascii(8, "WAVEfmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate, true);
-  view.setUint16(32, 1, true);
-  view.setUint16(34, 8, true);
-  ascii(36, "data");
-  view.setUint32(40, samples, true);
   const notes = [261.6, 329.6, 392, 523.3, 392, 329.6];
-  for (let i = 0; i < samples; i++) {
+  return monoWavUrl(rate * 60, rate, (i) => {
     const t = i / rate;
     const step = Math.floor(t * 4);
     const within = t * 4 - step;
     const f = notes[step % notes.length]! * (Math.floor(t / 15) % 2 ? 1.122 : 1);
-    bytes[44 + i] = 128 + Math.round(50 * Math.exp(-3 * within) * Math.sin(2 * Math.PI * f * t));
-  }
-  return URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
+    return 128 + Math.round(50 * Math.exp(-3 * within) * Math.sin(2 * Math.PI * f * t));
+  });
 })();
 
 async function loadVoice(): Promise<string> {
