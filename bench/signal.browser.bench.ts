@@ -1,32 +1,13 @@
 // The Signal engine in Chromium, where the web view runs it (the reference library is a native
 // Node add-on, so there is no baseline here): one direction, ping-pong and session set-up.
 import { engine } from "../src/signal/index.ts";
+import { liveParty } from "../src/signal/testing/parties.ts";
 import { measure } from "./timing.ts";
 
 export default async function run(): Promise<void> {
   await engine.default();
   const plaintext = new Uint8Array(100).fill(42);
-  const party = async (name: string) => {
-    const privateKey = engine.generatePrivateKey();
-    const publicKey = privateKey.publicKey();
-    const identity = engine.createIdentityKeyPair(publicKey, privateKey);
-    const signed = engine.createSignedPreKeyStore();
-    const kyber = engine.createKyberPreKeyStore();
-    const spk = await engine.generateSignedPreKey(1, identity, signed);
-    const kpk = await engine.generateKyberPreKey(1, identity, kyber);
-    return {
-      address: engine.createProtocolAddress(name),
-      identities: engine.createIdentityStore(identity, 7),
-      sessions: engine.createSessionStore(),
-      preKeys: engine.createPreKeyStore(),
-      signed,
-      kyber,
-      bundle: () => ({
-        registrationId: 7, identityKey: publicKey, signedPreKeyId: 1, signedPreKey: engine.deserializePublicKey(spk.public_key), signedPreKeySignature: spk.signature,
-        preKeyId: null, preKey: null, kyberPreKeyId: 1, kyberPreKey: engine.deserializeKyberPublicKey(kpk.public_key), kyberPreKeySignature: kpk.signature,
-      }),
-    };
-  };
+  const party = (name: string) => liveParty(name, 7);
   type P = Awaited<ReturnType<typeof party>>;
   const send = async (from: P, to: P) => {
     const m = await engine.encryptMessage(plaintext, to.address, from.address, from.sessions, from.identities);

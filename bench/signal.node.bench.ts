@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { engine } from "../src/signal/index.ts";
+import { liveParty } from "../src/signal/testing/parties.ts";
 import { report } from "./timing.ts";
 
 const ALICE = "2a3f0a4e-4a6b-4c39-9d55-0e6e3b1f8e11";
@@ -15,38 +16,7 @@ const plaintext = new Uint8Array(100).fill(42);
 await engine.default();
 
 // --- engine parties with long-lived stores
-async function engineParty(name: string) {
-  const privateKey = engine.generatePrivateKey();
-  const publicKey = privateKey.publicKey();
-  const identity = engine.createIdentityKeyPair(publicKey, privateKey);
-  const signed = engine.createSignedPreKeyStore();
-  const kyber = engine.createKyberPreKeyStore();
-  const spk = await engine.generateSignedPreKey(1, identity, signed);
-  const kpk = await engine.generateKyberPreKey(1, identity, kyber);
-  const registrationId = engine.generateRegistrationId();
-  return {
-    name,
-    address: engine.createProtocolAddress(name),
-    identities: engine.createIdentityStore(identity, registrationId),
-    sessions: engine.createSessionStore(),
-    preKeys: engine.createPreKeyStore(),
-    signed,
-    kyber,
-    bundle: () => ({
-      registrationId,
-      identityKey: publicKey,
-      signedPreKeyId: 1,
-      signedPreKey: engine.deserializePublicKey(spk.public_key),
-      signedPreKeySignature: spk.signature,
-      preKeyId: null,
-      preKey: null,
-      kyberPreKeyId: 1,
-      kyberPreKey: engine.deserializeKyberPublicKey(kpk.public_key),
-      kyberPreKeySignature: kpk.signature,
-    }),
-  };
-}
-type EngineParty = Awaited<ReturnType<typeof engineParty>>;
+type EngineParty = Awaited<ReturnType<typeof liveParty>>;
 const engineSend = async (from: EngineParty, to: EngineParty) => {
   const message = await engine.encryptMessage(plaintext, to.address, from.address, from.sessions, from.identities);
   const result = await engine.decryptMessage(message.body, message.message_type, from.address, to.address, to.sessions, to.identities, to.preKeys, to.signed, to.kyber);
@@ -116,8 +86,8 @@ const referenceSend = async (from: ReferenceParty, to: ReferenceParty) => {
   }
 };
 
-const ea = await engineParty(ALICE);
-const eb = await engineParty(BOB);
+const ea = await liveParty(ALICE);
+const eb = await liveParty(BOB);
 await engine.processPreKeyBundle(eb.address, ea.address, eb.bundle(), ea.sessions, ea.identities);
 await engineSend(ea, eb);
 await engineSend(eb, ea);

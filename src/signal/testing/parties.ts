@@ -39,8 +39,8 @@ interface EngineStores {
   release(): void;
 }
 
-export async function enginePartyOf(name: string): Promise<Party & { sessions: Map<string, Uint8Array>; usage(): Uint8Array | null }> {
-  await engine.default();
+/** A new identity with a signed and a Kyber pre-key (id 1), every engine object still live. */
+export async function freshKeys() {
   const privateKey = engine.generatePrivateKey();
   const publicKey = privateKey.publicKey();
   const pair = engine.createIdentityKeyPair(publicKey, privateKey);
@@ -48,6 +48,38 @@ export async function enginePartyOf(name: string): Promise<Party & { sessions: M
   const kyberStore = engine.createKyberPreKeyStore();
   const signed = await engine.generateSignedPreKey(1, pair, signedStore);
   const kyber = await engine.generateKyberPreKey(1, pair, kyberStore);
+  return { privateKey, publicKey, pair, signedStore, kyberStore, signed, kyber };
+}
+
+/** A party whose engine stores live as long as it does, for driving the engine directly. */
+export async function liveParty(name: string, registrationId = engine.generateRegistrationId()) {
+  const { publicKey, pair, signedStore, kyberStore, signed, kyber } = await freshKeys();
+  return {
+    name,
+    address: engine.createProtocolAddress(name),
+    identities: engine.createIdentityStore(pair, registrationId),
+    sessions: engine.createSessionStore(),
+    preKeys: engine.createPreKeyStore(),
+    signed: signedStore,
+    kyber: kyberStore,
+    bundle: () => ({
+      registrationId,
+      identityKey: publicKey,
+      signedPreKeyId: 1,
+      signedPreKey: engine.deserializePublicKey(signed.public_key),
+      signedPreKeySignature: signed.signature,
+      preKeyId: null,
+      preKey: null,
+      kyberPreKeyId: 1,
+      kyberPreKey: engine.deserializeKyberPublicKey(kyber.public_key),
+      kyberPreKeySignature: kyber.signature,
+    }),
+  };
+}
+
+export async function enginePartyOf(name: string): Promise<Party & { sessions: Map<string, Uint8Array>; usage(): Uint8Array | null }> {
+  await engine.default();
+  const { privateKey, publicKey, pair, signedStore, kyberStore, signed, kyber } = await freshKeys();
   const registrationId = engine.generateRegistrationId();
   const identityBytes = pair.serialize();
   const identityKey = publicKey.serialize();
