@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { engine } from "../src/signal/index.ts";
-import { liveParty } from "../src/signal/testing/parties.ts";
+import { liveParty, liveSend, liveSetup, type LiveParty } from "../src/signal/testing/parties.ts";
 import { report } from "./timing.ts";
 
 const ALICE = "2a3f0a4e-4a6b-4c39-9d55-0e6e3b1f8e11";
@@ -16,13 +16,7 @@ const plaintext = new Uint8Array(100).fill(42);
 await engine.default();
 
 // --- engine parties with long-lived stores
-type EngineParty = Awaited<ReturnType<typeof liveParty>>;
-const engineSend = async (from: EngineParty, to: EngineParty) => {
-  const message = await engine.encryptMessage(plaintext, to.address, from.address, from.sessions, from.identities);
-  const result = await engine.decryptMessage(message.body, message.message_type, from.address, to.address, to.sessions, to.identities, to.preKeys, to.signed, to.kyber);
-  message.free();
-  result.free();
-};
+const engineSend = (from: LiveParty, to: LiveParty) => liveSend(from, to, plaintext);
 
 // --- reference parties
 class Sessions extends S.SessionStore {
@@ -130,15 +124,7 @@ const [pingOurs, pingTheirs] = await measurePair(
 report("ping-pong (DH ratchet step per message)", pingOurs / 2, pingTheirs / 2, "reference");
 
 const setupOpts = { rounds: 21, inner: 4, warmup: 5 };
-const engineSetup = async () => {
-  const sessions = engine.createSessionStore();
-  const responderSessions = engine.createSessionStore();
-  const bundle = eb.bundle();
-  await engine.processPreKeyBundle(eb.address, ea.address, bundle, sessions, ea.identities);
-  const message = await engine.encryptMessage(plaintext, eb.address, ea.address, sessions, ea.identities);
-  const result = await engine.decryptMessage(message.body, message.message_type, ea.address, eb.address, responderSessions, eb.identities, eb.preKeys, eb.signed, eb.kyber);
-  for (const o of [result, message, bundle.kyberPreKey, bundle.signedPreKey, responderSessions, sessions]) o.free();
-};
+const engineSetup = () => liveSetup(ea, eb, plaintext);
 const referenceSetup = async () => {
   const sessions = new Sessions();
   const responder = { ...rb, sessions: new Sessions() };

@@ -77,6 +77,27 @@ export async function liveParty(name: string, registrationId = engine.generateRe
   };
 }
 
+export type LiveParty = Awaited<ReturnType<typeof liveParty>>;
+
+/** One message from `from` to `to` over their session. */
+export async function liveSend(from: LiveParty, to: LiveParty, plaintext: Uint8Array): Promise<void> {
+  const message = await engine.encryptMessage(plaintext, to.address, from.address, from.sessions, from.identities);
+  const result = await engine.decryptMessage(message.body, message.message_type, from.address, to.address, to.sessions, to.identities, to.preKeys, to.signed, to.kyber);
+  message.free();
+  result.free();
+}
+
+/** A session set up afresh from `to`'s bundle up to its first message opened, leaving both parties' sessions as they were. */
+export async function liveSetup(from: LiveParty, to: LiveParty, plaintext: Uint8Array): Promise<void> {
+  const sessions = engine.createSessionStore();
+  const responderSessions = engine.createSessionStore();
+  const bundle = to.bundle();
+  await engine.processPreKeyBundle(to.address, from.address, bundle, sessions, from.identities);
+  const message = await engine.encryptMessage(plaintext, to.address, from.address, sessions, from.identities);
+  const result = await engine.decryptMessage(message.body, message.message_type, from.address, to.address, responderSessions, to.identities, to.preKeys, to.signed, to.kyber);
+  for (const o of [result, message, bundle.kyberPreKey, bundle.signedPreKey, responderSessions, sessions]) o.free();
+}
+
 export async function enginePartyOf(name: string): Promise<Party & { sessions: Map<string, Uint8Array>; usage(): Uint8Array | null }> {
   await engine.default();
   const { privateKey, publicKey, pair, signedStore, kyberStore, signed, kyber } = await freshKeys();
