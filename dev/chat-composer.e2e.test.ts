@@ -1,30 +1,15 @@
 // The composer and the message bubbles through the development host: two demo users in two
 // browser contexts exchange a text, a reply, an edit, a document, a poll with votes and a
 // reaction; a message whose post failed survives a reload in the outbox and is sent once.
-import { chromium, type Browser, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 async function chatAs(userId: string, name: string): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await e2e.browser.newContext({
     viewport: { width: 1280, height: 800 },
     acceptDownloads: true,
     permissions: ["geolocation", "clipboard-read", "clipboard-write"],
@@ -32,10 +17,7 @@ async function chatAs(userId: string, name: string): Promise<Page> {
   });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`${userId} page error:`, error.message));
-  await page.goto(`${system.url}/dev/chat-sign-in`);
-  await page.fill("#demo-password", system.chat.demoPassword);
-  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
-  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
+  await signIn(page, e2e.system, userId, name);
   return page;
 }
 
@@ -84,7 +66,7 @@ describe("composer and bubbles in the development host", () => {
   let ada: Page;
   let ben: Page;
   let direct = "";
-  const open = (page: Page, userId: string) => page.goto(`${system.url}/dev/chat?user=${userId}&conversation=${direct}`);
+  const open = (page: Page, userId: string) => page.goto(`${e2e.system.url}/dev/chat?user=${userId}&conversation=${direct}`);
 
   afterAll(async () => {
     await ada?.context().close();
@@ -94,9 +76,9 @@ describe("composer and bubbles in the development host", () => {
   it("sends a text, a reply and an edit", async () => {
     ada = await chatAs("demo-ada", "Ada Demo");
     ben = await chatAs("demo-ben", "Ben Demo");
-    await ben.goto(`${system.url}/dev/chat?user=demo-ben`);
+    await ben.goto(`${e2e.system.url}/dev/chat?user=demo-ben`);
     await ben.locator(".encrypted-chat .chat-sidebar h2").waitFor();
-    await ada.goto(`${system.url}/dev/chat?user=demo-ada&recipient=demo-ben`);
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&recipient=demo-ben`);
     await expect.poll(() => ada.locator(".encrypted-chat .chat-contact").textContent()).toBe("Ben Demo");
     direct = (await request(ada, "demo-ada", "GET", "conversations?offset=0")).data.items[0].id;
 
@@ -202,7 +184,7 @@ describe("composer and bubbles in the development host", () => {
 
   it("sends a contact, a mention, an event, a location and a voice note; star, pin, forward and delete", async () => {
     const cleo = await chatAs("demo-cleo", "Cleo Demo");
-    await cleo.goto(`${system.url}/dev/chat?user=demo-cleo`);
+    await cleo.goto(`${e2e.system.url}/dev/chat?user=demo-cleo`);
     await cleo.locator(".encrypted-chat .chat-sidebar h2").waitFor();
     await cleo.context().close();
     const group = await request(ada, "demo-ada", "POST", "conversations", { members: ["demo-cleo"], name: "Forward room", isGroup: true });
@@ -252,7 +234,7 @@ describe("composer and bubbles in the development host", () => {
     await expect.poll(() => voice.locator("[data-audio-player]").count(), { timeout: 15_000 }).toBe(1);
     expect(await voice.getAttribute("class")).toContain("voice-message");
     // The voice player's page-wide handlers come with the feed script, which the host page loads.
-    if (!(await ben.evaluate(() => "larkspireFeed" in window))) await ben.addScriptTag({ url: `${system.url}/feed/feed.js?v=4` });
+    if (!(await ben.evaluate(() => "larkspireFeed" in window))) await ben.addScriptTag({ url: `${e2e.system.url}/feed/feed.js?v=4` });
     await voice.getByRole("button", { name: "Play voice message" }).click();
     await expect
       .poll(() => voice.locator("audio").evaluate((audio: HTMLAudioElement) => audio.src.startsWith("blob:") && audio.currentTime > 0), { timeout: 15_000 })
@@ -267,7 +249,7 @@ describe("composer and bubbles in the development host", () => {
     await panel.getByRole("heading", { name: "Forward to" }).waitFor();
     await panel.getByRole("button", { name: "Forward room" }).click();
     await expect.poll(() => panel.locator("button").count(), { timeout: 15_000 }).toBe(0);
-    await ada.goto(`${system.url}/dev/chat?user=demo-ada&conversation=${(group.data as { id: string }).id}`);
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${(group.data as { id: string }).id}`);
     const forwarded = bubble(ada, "the notes");
     await expect.poll(() => forwarded.locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Forwarded");
     await forwarded.getByRole("button", { name: "Open notes.txt" }).click();

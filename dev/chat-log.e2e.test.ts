@@ -1,35 +1,17 @@
 // The message log through the development host and the reference service: 120 sealed messages
 // from one user, loaded page by page by the other without duplicates, every loaded page fetched
 // again by the poll, and the reader's place kept while new messages arrive.
-import { chromium, type Browser, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 async function chatAs(userId: string, name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(`${system.url}/dev/chat-sign-in`);
-  await page.fill("#demo-password", system.chat.demoPassword);
-  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
-  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
-  await page.goto(`${system.url}/dev/chat?user=${userId}`);
+  await signIn(page, e2e.system, userId, name);
+  await page.goto(`${e2e.system.url}/dev/chat?user=${userId}`);
   await page.locator(".encrypted-chat .chat-sidebar h2").waitFor();
   return page;
 }
@@ -68,7 +50,7 @@ describe("message log through the reference service", () => {
     await sendTexts(ada, "demo-ada", id as string, Array.from({ length: 120 }, (_, i) => `note ${i}`));
 
     const offsets = watchPages(ben);
-    await ben.goto(`${system.url}/dev/chat?user=demo-ben&conversation=${id}`);
+    await ben.goto(`${e2e.system.url}/dev/chat?user=demo-ben&conversation=${id}`);
     const bubbles = ben.locator(".message-log .message-bubble");
     await expect.poll(() => bubbles.count()).toBe(50);
     const older = ben.getByRole("button", { name: "Load older messages" });

@@ -1,40 +1,31 @@
 // The chat media page of the development host, through the reference chat service: attachment
 // transfer of edge sizes, chunks moved under another id, voice notes with the fake microphone,
 // stickers, and a view-once message opened once by another user.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import type { BrowserContext, Page } from "playwright";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const e2e = useBrowserSystem();
 const MiB = 1_048_576;
-let system: DevSystem;
-let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  system = await startDevSystem({ root });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  context = await browser.newContext({ permissions: ["microphone"] });
+  context = await e2e.browser.newContext({ permissions: ["microphone"] });
   page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${system.url}/dev/chat-sign-in`);
-  await page.fill("#demo-password", system.chat.demoPassword);
+  await page.goto(`${e2e.system.url}/dev/chat-sign-in`);
+  await page.fill("#demo-password", e2e.system.chat.demoPassword);
   for (const name of ["Ada Demo", "Ben Demo"]) {
     await page.getByRole("button", { name: `Sign in as ${name}` }).click();
     await page.getByText(`Signed in as ${name}`).waitFor();
   }
-  await page.goto(`${system.url}/dev/chat-media`);
+  await page.goto(`${e2e.system.url}/dev/chat-media`);
   await page.waitForSelector("html[data-chat-media-ready]");
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await system?.close();
 });
 
 const logLines = () => page.locator("#host-log li").allTextContents();

@@ -1,33 +1,15 @@
 // The demo sign-in page and the Request proxy from a real browser: two demo users sign in in two
 // browser contexts and chat through the proxy; the proxy refuses what the host would refuse.
-import { chromium, type Browser, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 async function signedIn(userId: string, name: string): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await e2e.browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${system.url}/dev/chat-sign-in`);
-  await page.fill("#demo-password", system.chat.demoPassword);
-  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
-  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
+  await signIn(page, e2e.system, userId, name);
   return page;
 }
 
@@ -61,7 +43,7 @@ const bundle = (userId: string) => ({
 
 describe("demo sign-in and Request proxy", () => {
   it("lists the demo users and logs a request made from the sign-in page", async () => {
-    expect(system.chat.demoUsers.length).toBeGreaterThanOrEqual(3);
+    expect(e2e.system.chat.demoUsers.length).toBeGreaterThanOrEqual(3);
     const page = await signedIn("demo-ada", "Ada Demo");
     await page.click('li[data-user-id="demo-ada"] >> text=List Ada Demo\'s devices');
     await expect.poll(() => page.locator("#host-log").textContent()).toContain("demo-ada: Request GET chat/devices → 200");
@@ -134,9 +116,9 @@ describe("demo sign-in and Request proxy", () => {
   });
 
   it("refuses a wrong password, paths outside the chat service and requests without a token", async () => {
-    const context = await browser.newContext();
+    const context = await e2e.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${system.url}/dev/chat-sign-in`);
+    await page.goto(`${e2e.system.url}/dev/chat-sign-in`);
     await page.fill("#demo-password", "wrong");
     await page.click('li[data-user-id="demo-cleo"] >> text=Sign in as Cleo Demo');
     await expect.poll(() => page.locator('li[data-user-id="demo-cleo"] .demo-status').textContent()).toBe("Unknown user or wrong password.");

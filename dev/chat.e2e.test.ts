@@ -1,37 +1,19 @@
 // The chat screen through the development host: two demo users in two browser contexts mount the
 // chat, register their devices, open a direct chat and exchange sealed messages; the list pages,
 // filters and switches to archived chats; devices are listed and revoked.
-import { chromium, type Browser, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startDevSystem({ root, demoPassword: `e2e-${randomUUID()}` });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 /** A fresh browser context signed in as one demo user, on the chat page. */
 async function chatAs(userId: string, name: string, query = ""): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`${userId} page error:`, error.message));
-  await page.goto(`${system.url}/dev/chat-sign-in`);
-  await page.fill("#demo-password", system.chat.demoPassword);
-  await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
-  await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
-  await page.goto(`${system.url}/dev/chat?user=${userId}${query}`);
+  await signIn(page, e2e.system, userId, name);
+  await page.goto(`${e2e.system.url}/dev/chat?user=${userId}${query}`);
   await page.locator(".encrypted-chat .chat-sidebar h2").waitFor();
   return page;
 }
@@ -82,7 +64,7 @@ describe("chat screen in the development host", () => {
   });
 
   it("opens the direct chat for a recipient and shows a sealed message from the other user", async () => {
-    await ada.goto(`${system.url}/dev/chat?user=demo-ada&recipient=demo-ben`);
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&recipient=demo-ben`);
     await expect.poll(() => ada.locator(".encrypted-chat .chat-contact").textContent()).toBe("Ben Demo");
     expect(await ada.locator(".encrypted-chat").getAttribute("data-view")).toBe("conversation");
     const rows = await request(ada, "demo-ada", "GET", "conversations?offset=0");
@@ -174,7 +156,7 @@ describe("chat screen in the development host", () => {
   it("shows a changed contact device in the alert line", async () => {
     // Ben on a new browser is a new device with a new identity key.
     const benElsewhere = await chatAs("demo-ben", "Ben Demo");
-    await ada.goto(`${system.url}/dev/chat?user=demo-ada&conversation=${direct}`);
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${direct}`);
     await expect.poll(() => alertLine(ada).textContent(), { timeout: 15_000 }).toBe(
       "Contact devices changed. Verify the security numbers before approving the new devices.",
     );
@@ -222,7 +204,7 @@ describe("chat list in the development host", () => {
     await cleo.getByRole("link", { name: "Notifications and earlier requests" }).click();
     await cleo.waitForURL(/\/dev\/notifications$/);
     expect(await cleo.getByRole("heading", { level: 1 }).textContent()).toBe("Notifications");
-    await cleo.goto(`${system.url}/dev/profile?userId=demo-ada`);
+    await cleo.goto(`${e2e.system.url}/dev/profile?userId=demo-ada`);
     expect(await cleo.locator("#profile-user").textContent()).toBe("demo-ada");
     await cleo.context().close();
   });

@@ -1,14 +1,9 @@
 // The drafts page of the development host: sealed drafts with media and quick drafts, two accounts,
 // kept across reloads.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import type { BrowserContext, Page } from "playwright";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
+const e2e = useBrowserSystem();
 let context: BrowserContext;
 
 // A 1 × 1 PNG, so that the preview shows as a decoded image.
@@ -16,21 +11,17 @@ const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const CLIP = Buffer.from(Array.from({ length: 3000 }, (_, i) => i & 0xff));
 
 beforeAll(async () => {
-  system = await startDevSystem({ root });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  context = await browser.newContext();
+  context = await e2e.browser.newContext();
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await system?.close();
 });
 
 async function openPage(errors: string[]): Promise<Page> {
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${system.url}/dev/drafts`);
+  await page.goto(`${e2e.system.url}/dev/drafts`);
   await page.waitForSelector("html[data-drafts-ready]");
   return page;
 }
@@ -45,7 +36,7 @@ async function act(page: Page, button: string): Promise<string> {
 describe("drafts page", () => {
   it("the boot page installs both draft namespaces", async () => {
     const page = await context.newPage();
-    await page.goto(system.url + "/");
+    await page.goto(e2e.system.url + "/");
     await page.waitForSelector("#main-content");
     expect(await page.locator('script[src^="drafts/composer-drafts.js"]').getAttribute("src")).toBe("drafts/composer-drafts.js?v=1");
     expect(await page.evaluate(() => [typeof window.larkspireComposerDrafts?.save, typeof window.larkspireDrafts?.clearForAccount])).toEqual(["function", "function"]);

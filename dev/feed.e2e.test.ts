@@ -1,36 +1,21 @@
 // The feed page of the development host, driven with a mouse and with real touch input.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
+const e2e = useBrowserSystem();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  system = await startDevSystem({ root });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
 async function openFeed(): Promise<{ page: Page; cdp: CDPSession; errors: string[] }> {
-  const context = await browser.newContext({ hasTouch: true, viewport: { width: 800, height: 900 } });
+  const context = await e2e.browser.newContext({ hasTouch: true, viewport: { width: 800, height: 900 } });
   contexts.push(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${system.url}/dev/feed`);
+  await page.goto(`${e2e.system.url}/dev/feed`);
   await page.waitForSelector("#post-1-carousel");
   return { page, cdp: await context.newCDPSession(page), errors };
 }

@@ -1,32 +1,23 @@
 // The shell page of the development host: modals with the back gesture, a bottom sheet, local
 // times, tabs, the music clip editor and the host utilities, driven as a user would.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import type { BrowserContext, Page } from "playwright";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
+const e2e = useBrowserSystem();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  system = await startDevSystem({ root });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  context = await browser.newContext({ timezoneId: "Europe/Berlin", locale: "de-DE", viewport: { width: 1100, height: 800 } });
+  context = await e2e.browser.newContext({ timezoneId: "Europe/Berlin", locale: "de-DE", viewport: { width: 1100, height: 800 } });
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await system?.close();
 });
 
 async function openPage(errors: string[], target: BrowserContext = context): Promise<Page> {
   const page = await target.newPage();
   page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(`${system.url}/dev/shell`);
+  await page.goto(`${e2e.system.url}/dev/shell`);
   await page.waitForSelector("html[data-shell-ready]");
   return page;
 }
@@ -38,7 +29,7 @@ const modalState = (page: Page, id: string) => page.getAttribute(`#${id}`, "data
 describe("shell page", () => {
   it("installs the whole namespace from the boot page", async () => {
     const page = await context.newPage();
-    await page.goto(system.url + "/");
+    await page.goto(e2e.system.url + "/");
     await page.waitForSelector("#main-content");
     const names = await page.evaluate(() => Object.keys(window.larkspireUi).sort());
     expect(names).toEqual(
@@ -107,7 +98,7 @@ describe("shell page", () => {
   });
 
   it("drags the media sheet closed on a narrow screen and loads its pages lazily", async () => {
-    const narrow = await browser.newContext({ timezoneId: "Europe/Berlin", viewport: { width: 390, height: 780 } });
+    const narrow = await e2e.browser.newContext({ timezoneId: "Europe/Berlin", viewport: { width: 390, height: 780 } });
     const errors: string[] = [];
     const page = await openPage(errors, narrow);
     await page.click("#open-media");

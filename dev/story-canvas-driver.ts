@@ -1,11 +1,8 @@
 // Drives the story canvas development page with real input: Playwright's mouse and keyboard,
 // and touches through Chromium's input protocol (so pointer capture and multi-touch are real).
 // Each test gets a fresh page; the host handle's calls are read back from the page.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import type { BrowserContext, CDPSession, Page } from "playwright";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
 export interface Call {
   name: string;
@@ -51,31 +48,19 @@ export interface StoryCanvasDriver {
 
 /** Registers the hooks that start the development system and open the page for every test. */
 export function useStoryCanvasPage(): StoryCanvasDriver {
-  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-  let system: DevSystem;
-  let browser: Browser;
+  const e2e = useBrowserSystem();
   let context: BrowserContext;
   let page: Page;
   let session: CDPSession;
   let errors: string[];
   let landscape = false;
 
-  beforeAll(async () => {
-    system = await startDevSystem({ root });
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await system?.close();
-  });
-
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 }, hasTouch: true });
+    context = await e2e.browser.newContext({ viewport: { width: 1280, height: 900 }, hasTouch: true });
     page = await context.newPage();
     errors = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${system.url}/dev/story-canvas`);
+    await page.goto(`${e2e.system.url}/dev/story-canvas`);
     await page.waitForFunction(() => "storyCanvasHost" in window);
     session = await context.newCDPSession(page);
     landscape = false;

@@ -1,29 +1,13 @@
-import { chromium, type Browser } from "playwright";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromiumArgs, chromiumPath } from "./chromium.ts";
-import { startDevSystem, type DevSystem } from "./system.ts";
+import { useBrowserSystem } from "./e2e-fixture.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-let system: DevSystem;
-let browser: Browser;
-
-beforeAll(async () => {
-  system = await startDevSystem({ root });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const e2e = useBrowserSystem();
 
 describe("development host", () => {
   it("serves the boot page, which the started host bridge takes out of its boot state", async () => {
-    const page = await browser.newPage();
+    const page = await e2e.browser.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await page.goto(`${system.url}/?bootDelay=400`);
+    await page.goto(`${e2e.system.url}/?bootDelay=400`);
     expect(await page.title()).toBe("Larkspire");
     expect(await page.getAttribute("html", "lang")).toBe("de");
     expect(await page.getAttribute('meta[name="larkspire-ui-build"]', "content")).toBe("4");
@@ -40,7 +24,7 @@ describe("development host", () => {
 
   it("refuses paths that leave the served folders", async () => {
     for (const path of ["/..%2Fpackage.json", "/dev/..%2F..%2Fpackage.json", "/dev/assets/..%2F..%2F..%2Fpackage.json"]) {
-      const reply = await fetch(system.url + path);
+      const reply = await fetch(e2e.system.url + path);
       expect(reply.status, path).toBe(404);
     }
   });
