@@ -3,27 +3,7 @@
  * composer reset that opening and leaving a conversation need.
  */
 import type { ChatContext, ChatHooks } from "./context";
-import { asIcon } from "./dom";
-
-/** Returns the composer to empty. */
-export function resetComposer(ctx: ChatContext): void {
-  const { state, el } = ctx;
-  if (el.viewOnce) el.viewOnce.checked = false;
-  const stop = state.stopRecording;
-  state.stopRecording = null;
-  stop?.();
-  el.field.value = "";
-  el.field.style.height = "";
-  state.replyTo = null;
-  state.editing = null;
-  el.context.replaceChildren();
-  asIcon(el.send, "send", "Send");
-  state.attachments = [];
-  state.preparedMedia = [];
-  el.fileInput.value = "";
-  el.cameraInput.value = "";
-  state.attachmentKind = "media";
-}
+import { resetComposer } from "./composer-files";
 
 export function defaultHooks(ctx: () => ChatContext): ChatHooks {
   return {
