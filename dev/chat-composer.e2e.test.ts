@@ -57,6 +57,22 @@ async function action(page: Page, text: string, name: string): Promise<void> {
   }
 }
 
+/**
+ * Chooses a message action until its effect shows. A click that lands while a poll's refresh is
+ * running is dropped by design (one action at a time), so the action is chosen again.
+ */
+async function actionUntil(page: Page, text: string, name: string, done: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await action(page, text, name);
+    try {
+      await expect.poll(done, { timeout: 7_000 }).toBe(true);
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 async function attachMenu(page: Page, name: string): Promise<void> {
   await page.locator(".chat-composer-tools summary[aria-label='+ Attach']").click();
   await page.locator(".chat-composer-tools").getByRole("button", { name, exact: true }).click();
@@ -140,10 +156,10 @@ describe("composer and bubbles in the development host", () => {
     await expect.poll(() => adaPoll.locator(".message-poll button").allTextContents()).toEqual(["Pizza · 2", "Sushi · 0"]);
     await expect.poll(() => benPoll.locator(".message-poll button").allTextContents(), { timeout: 15_000 }).toEqual(["Pizza · 2", "Sushi · 0"]);
 
-    await action(ben, "Lunch?", "👍");
+    const benReactions = () => bubble(ben, "Lunch?").locator(".message-reactions");
+    await actionUntil(ben, "Lunch?", "👍", async () => (await benReactions().count()) === 1 && (await benReactions().textContent()) === "👍 1");
     await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").textContent(), { timeout: 15_000 }).toBe("👍 1");
-    await expect.poll(() => bubble(ben, "Lunch?").locator(".message-reactions").textContent()).toBe("👍 1");
-    await action(ben, "Lunch?", "👍");
+    await actionUntil(ben, "Lunch?", "👍", async () => (await benReactions().count()) === 0);
     await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").count(), { timeout: 15_000 }).toBe(0);
     expect(await alertLine(ben).textContent()).toBe("");
   });
@@ -240,10 +256,10 @@ describe("composer and bubbles in the development host", () => {
       .poll(() => voice.locator("audio").evaluate((audio: HTMLAudioElement) => audio.src.startsWith("blob:") && audio.currentTime > 0), { timeout: 15_000 })
       .toBe(true);
 
-    await action(ben, "@Ben Demo look", "Star");
-    await expect.poll(() => bubble(ben, "@Ben Demo look").locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Starred");
-    await action(ben, "@Ben Demo look", "Pin");
-    await expect.poll(() => bubble(ada, "@Ben Demo look").locator(".message-label").allTextContents(), { timeout: 15_000 }).toContain("Pinned");
+    const labels = (page: Page) => bubble(page, "@Ben Demo look").locator(".message-label").allTextContents();
+    await actionUntil(ben, "@Ben Demo look", "Star", async () => (await labels(ben)).includes("Starred"));
+    await actionUntil(ben, "@Ben Demo look", "Pin", async () => (await labels(ben)).includes("Pinned"));
+    await expect.poll(() => labels(ada), { timeout: 15_000 }).toContain("Pinned");
 
     await action(ada, "the notes", "Forward");
     await panel.getByRole("heading", { name: "Forward to" }).waitFor();
