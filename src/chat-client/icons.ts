@@ -1,7 +1,8 @@
+import { outlineDrawing } from "../lib/svg";
+
 /** Outline drawings on a 24-unit grid for the chat's icon controls. */
 export type IconName = "back" | "video" | "phone" | "search" | "more" | "attach" | "emoji" | "mic" | "send";
 
-const SVG = "http://www.w3.org/2000/svg";
 
 const PATHS: Record<IconName, readonly string[]> = {
   back: ["M15 5l-7 7 7 7"],
@@ -17,22 +18,13 @@ const PATHS: Record<IconName, readonly string[]> = {
 
 /** The drawing of `name`, hidden from assistive technology (the control carries the label). */
 export function icon(name: IconName): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "24");
-  svg.setAttribute("height", "24");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", name === "more" ? "3" : "2");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
+  const svg = outlineDrawing(PATHS[name], {
+    "stroke-width": name === "more" ? "3" : "2",
+    "stroke-linecap": "round",
+    "stroke-linejoin": "round",
+    "aria-hidden": "true",
+    focusable: "false",
+  });
   svg.dataset.icon = name;
-  for (const d of PATHS[name]) {
-    const path = document.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
   return svg;
 }

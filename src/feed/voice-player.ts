@@ -1,6 +1,7 @@
 // The compact voice player: its element tree, its loader registry, and how it shows the state of
 // its audio. Chat bubbles build their players here too; the page-wide handlers that drive every
 // player live in voice-handlers.ts.
+import { outlineDrawing } from "../lib/svg";
 import { clampPercent, formatDuration, isoDuration } from "./media-values";
 
 /** Completes with the source address of the audio; runs on the first play. */
@@ -14,7 +15,6 @@ export const TEXT_PLAY = "Play voice message";
 export const TEXT_PAUSE = "Pause voice message";
 export const TEXT_LOAD_FAILED = "Voice message could not be loaded. ";
 
-const SVG_NS = "http://www.w3.org/2000/svg";
 const MIC_PATHS = [
   "M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3z",
   "M19 11a7 7 0 0 1-14 0M12 18v3M8 21h8",
@@ -42,21 +42,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: stri
 }
 
 function micIcon(): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("width", "24");
-  svg.setAttribute("height", "24");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "2");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("focusable", "false");
-  for (const d of MIC_PATHS) {
-    const path = document.createElementNS(SVG_NS, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+  return outlineDrawing(MIC_PATHS, { "stroke-width": "2", "stroke-linecap": "round", focusable: "false" });
 }
 
 /** The first whole character of a name (a code point, so astral characters stay intact). */
