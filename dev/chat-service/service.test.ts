@@ -15,7 +15,7 @@ import {
   readMessagePage,
   readOpenedViewOnce,
   readPeople,
-} from "../../src/chat-client/protocol-read.ts";
+} from "../../src/chat-client/protocol/read.ts";
 
 const USERS = [
   { id: "ada", name: "Ada" },
