@@ -1,9 +1,11 @@
 /**
- * Readers of chat-service replies. Replies are untrusted: each reader checks the fields the
- * screen uses and fails with one clear text, so that a bad reply changes nothing.
+ * Readers of chat-service replies, shared by the screen, the reference service's tests and the
+ * conformance tests. Replies are untrusted: each reader checks the fields the screen uses and
+ * fails with one clear text, so that a bad reply changes nothing. A row or message the screen
+ * cannot use is dropped (or read as null) rather than failing the whole reply.
  */
 import { chatError, type ChatMessage, type DeviceBundle } from "../../chat/types";
-import type { ChatMember, ConversationRecord, ConversationSummary, PersonRecord } from "./records";
+import type { CallCredentials, ChatMember, ConversationRecord, ConversationSummary, GroupInCommon, PersonRecord } from "./records";
 
 export const INVALID_REPLY = "The chat service sent an invalid reply.";
 
@@ -72,8 +74,11 @@ export function isMessageId(value: unknown): value is string {
   return typeof value === "string" && UUID.test(value);
 }
 
-/** A message the screen can key, sort and open; anything else in a page is dropped. */
-function readMessage(value: unknown): ChatMessage | null {
+/**
+ * A message the screen can key, sort and open, or null; a page drops the nulls. Fields are kept
+ * as sent (an absent `encryptionVersion` stays absent), except the client's own.
+ */
+export function readMessage(value: unknown): ChatMessage | null {
   if (!isObject(value) || !isMessageId(value.id)) return null;
   if (typeof value.senderUserId !== "string" || typeof value.senderDeviceId !== "string") return null;
   if (typeof value.clientMessageId !== "string" || typeof value.createdAt !== "string") return null;
@@ -95,11 +100,26 @@ export function readMessagePage(value: unknown): { items: ChatMessage[]; count: 
   };
 }
 
-export function readPeople(value: unknown): PersonRecord[] {
+type IdRow = Record<string, unknown> & { id: string };
+
+/** A list of rows keyed by a non-empty id; rows without one are dropped. */
+function readIdRows<T>(value: unknown, read: (row: IdRow) => T): T[] {
   if (!Array.isArray(value)) throw invalid();
-  return value
-    .filter((row): row is Record<string, unknown> => isObject(row) && typeof row.id === "string" && row.id !== "")
-    .map((row) => ({ id: row.id as string, displayName: text(row.displayName) }));
+  return value.filter((row): row is IdRow => isObject(row) && typeof row.id === "string" && row.id !== "").map(read);
+}
+
+export function readPeople(value: unknown): PersonRecord[] {
+  return readIdRows(value, (row) => ({ id: row.id, displayName: text(row.displayName) }));
+}
+
+export function readGroupsInCommon(value: unknown): GroupInCommon[] {
+  return readIdRows(value, (row) => ({ id: row.id, name: text(row.name) }));
+}
+
+/** Credentials go unread to the call join; they only have to be texts. */
+export function readCallCredentials(value: unknown): CallCredentials {
+  if (!isObject(value) || typeof value.url !== "string" || value.url === "" || typeof value.token !== "string" || value.token === "") throw invalid();
+  return { url: value.url, token: value.token };
 }
 
 export function readDeviceIds(value: unknown): string[] {

@@ -24,11 +24,6 @@ export interface ConversationSummary {
   isArchived: boolean;
 }
 
-export interface ConversationPage {
-  items: ConversationSummary[];
-  hasMore: boolean;
-}
-
 /** Opaque membership marker: compared for equality and sent back unchanged. */
 export type ConversationVersion = number | string;
 
@@ -54,45 +49,9 @@ export interface ConversationRecord {
   devices: DeviceBundle[];
 }
 
-/** One message as the service delivers it to one device. */
-export interface ChatMessage {
-  id: string;
-  clientMessageId: string;
-  revision: number;
-  senderUserId: string;
-  senderDeviceId: string;
-  encryptionContext: string;
-  envelope: MessageEnvelope | null;
-  identityKey: string;
-  createdAt: string;
-  expiresAt: string | null;
-  isKept: boolean;
-  isDeleted: boolean;
-  isViewOnce: boolean;
-  isOpened: boolean;
-  isStarred: boolean;
-  isPinned: boolean;
-  encryptionVersion: number;
-  legacyBody: string | null;
-}
+// A message is the security core's record (`ChatMessage`), as `readMessage` reads it.
 
-/** The client's own copy: the opened payload, or the text of the error that kept it closed. */
-export interface LoadedChatMessage extends ChatMessage {
-  payload?: Record<string, unknown>;
-  failure?: string;
-}
-
-/** The reply of a view-once open: the message with its envelope for this device. */
-export interface OpenedViewOnceMessage extends ChatMessage {
-  openId: string;
-}
-
-/** Newest first; every page but the last holds exactly `MESSAGE_PAGE_SIZE` messages. */
-export interface MessagePage {
-  items: ChatMessage[];
-  hasMore: boolean;
-}
-
+/** Newest first; every page but the last holds exactly this many messages. */
 export const MESSAGE_PAGE_SIZE = 50;
 
 /** The body that posts a message or an edit of one. */
