@@ -2,7 +2,8 @@ vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import
 
 import { indexEvents } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
-import { renderBubble, type BubbleScope } from "./bubble";
+import { renderBubble } from "./bubble";
+import type { BubbleScope } from "./scope";
 import { createTestChat, mediaId, message, person, type TestChat } from "../composer/composer.test-fixture";
 import { installComposer } from "../composer/composer";
 

@@ -3,7 +3,6 @@
  * or view-once form, or the labels, text, kind-specific content, attachments, links, reactions,
  * time, marks and the menu of message actions.
  */
-import type { EventIndex } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
 import { attachmentParts } from "./media";
 import { viewOnceParts } from "./once";
@@ -26,20 +25,7 @@ import { button, element } from "../frame/dom";
 import { externalLink, messageLinks } from "./links";
 import { messageActions } from "./actions";
 import { sendPayload } from "../composer/send";
-
-/** What one rendering of the log shares with every bubble it builds. */
-export interface BubbleScope {
-  /** Control events of all loaded messages (`indexEvents`). */
-  events: EventIndex;
-  /** Media holders of the log before this rendering, by media id; a bubble moves its own in. */
-  holders: Map<string, HTMLElement>;
-  /** Media ids shown by this rendering; a bubble adds every attachment id it shows. */
-  visibleMedia: Set<string>;
-  /** The rendering's time in ms, for expiry. */
-  now: number;
-  /** The message has expired (or was deleted) at `now`. */
-  expired: boolean;
-}
+import type { BubbleScope } from "./scope";
 
 function callLink(conversationId: string, messageId: string): string {
   return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;

@@ -7,7 +7,7 @@ import { downloadMedia } from "../../chat/media";
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type ChatMessage } from "../../chat/types";
 import { createVoicePlayer } from "../../feed/voice-player";
-import type { BubbleScope } from "./bubble";
+import type { BubbleScope } from "./scope";
 import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
 import { CHAT_CLOSED } from "../frame/frame";

@@ -4,7 +4,8 @@
  * into order with few moves, and the user's place in the log is kept.
  */
 import { indexEvents, isControlMessage } from "../../chat/events";
-import { renderBubble, type BubbleScope } from "../bubbles/bubble";
+import { renderBubble } from "../bubbles/bubble";
+import type { BubbleScope } from "../bubbles/scope";
 import type { ChatContext } from "../frame/context";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
 
