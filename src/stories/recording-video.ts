@@ -114,8 +114,9 @@ function record(inputId: string, camera: MediaStream, mic: MediaStream | null, d
         if (videoState.videoCompletion === done.promise) videoState.videoCompletion = null;
         if (videoState.recording !== own) return;
         videoState.recording = null;
-        // Only the camera this recording used: one opened since then belongs to someone else.
-        if (!keepCamera && cameraState.stream === camera) stopCamera();
+        // Only the camera this recording used, and not while the next recording is being set up
+        // on it: a camera opened or reused since then belongs to someone else.
+        if (!keepCamera && !videoState.starting && cameraState.stream === camera) stopCamera();
       },
     );
   } catch {
