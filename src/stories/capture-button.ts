@@ -64,8 +64,13 @@ function bindClicks(binding: Binding, mode: CaptureMode): void {
     try {
       await callHost(binding.host, "StartVideoFromJsAsync");
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, boomerangMilliseconds);
-        lifetime.signal.addEventListener("abort", () => (clearTimeout(timer), resolve()), { once: true });
+        const done = () => {
+          clearTimeout(timer);
+          lifetime.signal.removeEventListener("abort", done);
+          resolve();
+        };
+        const timer = setTimeout(done, boomerangMilliseconds);
+        lifetime.signal.addEventListener("abort", done, { once: true });
       });
       if (!lifetime.signal.aborted) await callHost(binding.host, "StopVideoFromJsAsync");
     } catch {
