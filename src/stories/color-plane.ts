@@ -2,6 +2,7 @@
 // moves the cursor through "--picker-x" and "--picker-y"; lifting the finger reports the point
 // ("SelectPlaneAsync"); a cancelled drag shows the committed colour (the surface's data values) again.
 import { callHost, type HostHandle } from "../lib/host";
+import { capture, release } from "../lib/pointer";
 
 export interface PlaneBinding {
   dispose(): void;
@@ -55,13 +56,6 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     placeCursor(surface, next.saturation, next.brightness);
     selection = next;
   };
-  const release = (id: number) => {
-    try {
-      if (surface.hasPointerCapture(id)) surface.releasePointerCapture(id);
-    } catch {
-      // The pointer is gone already.
-    }
-  };
   const on = <K extends keyof HTMLElementEventMap>(name: K, handler: (event: HTMLElementEventMap[K]) => void) =>
     surface.addEventListener(name, handler, { signal: lifetime.signal });
 
@@ -70,11 +64,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     pointerId = event.pointerId;
     selection = null;
     surface.focus({ preventScroll: true });
-    try {
-      surface.setPointerCapture(event.pointerId);
-    } catch {
-      // An inactive pointer cannot be captured; its events still arrive here.
-    }
+    capture(surface, event.pointerId);
     update(event);
   });
   on("pointermove", (event) => {
@@ -85,7 +75,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     update(event);
     const chosen = selection;
     pointerId = null;
-    release(event.pointerId);
+    release(surface, event.pointerId);
     if (chosen) callHost(host, "SelectPlaneAsync", chosen.saturation, chosen.brightness).catch(() => undefined);
   });
   const cancel = (event: PointerEvent) => {
@@ -102,7 +92,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   const binding: PlaneBinding = Object.freeze({
     dispose() {
       lifetime.abort();
-      if (pointerId !== null) release(pointerId);
+      if (pointerId !== null) release(surface, pointerId);
       pointerId = null;
       if (bindings.get(surface) === binding) bindings.delete(surface);
     },

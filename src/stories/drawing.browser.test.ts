@@ -236,6 +236,9 @@ describe("story drawing with real pointer input", () => {
     expect(d.host.calls).toEqual([]);
 
     d.stories.startStoryDrawing(d.host, "surface", "spray", "light", 6);
+    // A secondary mouse button does not draw.
+    await d.input.stroke(along(at(0.6, 0.6), at(0.8, 0.8), 4), { button: "right" });
+    expect(d.lines()).toHaveLength(0);
     await d.input.stroke(along(at(0.2, 0.2), at(0.4, 0.4), 4));
     expect(d.win.getComputedStyle(d.lines()[0]!).strokeDasharray).not.toBe("none");
     d.stories.stopStoryDrawing();

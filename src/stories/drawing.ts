@@ -2,6 +2,7 @@
 // live, kept within the payload limit, erased by splitting, and committed to the host as one list.
 // At most one drawing is open; its record lives here between the host's calls.
 import { callHost, type HostHandle } from "../lib/host";
+import { capture, isPrimaryPress, release } from "../lib/pointer";
 import {
   changedList,
   erasePaths,
@@ -53,31 +54,19 @@ function render(drawing: StoryDrawing): void {
   surface.replaceChildren(...lines);
 }
 
-function releaseCapture(surface: Element, pointerId: number): void {
-  try {
-    if (surface.hasPointerCapture(pointerId)) surface.releasePointerCapture(pointerId);
-  } catch {
-    // The pointer is already gone; there is nothing left to release.
-  }
-}
-
 function pointOf(drawing: StoryDrawing, event: PointerEvent): DrawingPoint {
   return pointAt(event.clientX, event.clientY, drawing.surface.getBoundingClientRect(), event.pointerType, event.pressure);
 }
 
 function onPointerDown(drawing: StoryDrawing, event: PointerEvent): void {
-  // A secondary button opens the context menu, it does not draw.
-  if (drawing.pointerId !== null || event.button > 0) return;
+  // A secondary mouse button opens the context menu, it does not draw.
+  if (drawing.pointerId !== null || !isPrimaryPress(event)) return;
   event.preventDefault();
   drawing.pointerId = event.pointerId;
   drawing.stroke = { ...drawing.next };
   drawing.points = [pointOf(drawing, event)];
   markLimit(drawing, false);
-  try {
-    drawing.surface.setPointerCapture(event.pointerId);
-  } catch {
-    // A pointer that is no longer active cannot be captured; the stroke still follows its events.
-  }
+  capture(drawing.surface, event.pointerId);
   render(drawing);
 }
 
@@ -100,7 +89,7 @@ function onPointerMove(drawing: StoryDrawing, event: PointerEvent): void {
 function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
   if (event.pointerId !== drawing.pointerId) return;
   event.preventDefault();
-  releaseCapture(drawing.surface, event.pointerId);
+  release(drawing.surface, event.pointerId);
   const settings = drawing.stroke;
   const points = finishedPoints(settings.tool, drawing.points);
   drawing.pointerId = null;
@@ -120,7 +109,7 @@ function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
 
 function onPointerCancel(drawing: StoryDrawing, event: PointerEvent): void {
   if (event.pointerId !== drawing.pointerId) return;
-  releaseCapture(drawing.surface, event.pointerId);
+  release(drawing.surface, event.pointerId);
   drawing.pointerId = null;
   drawing.points = [];
   render(drawing);
@@ -131,7 +120,7 @@ export function stopStoryDrawing(): void {
   const drawing = storyDrawing;
   if (!drawing) return;
   storyDrawing = null;
-  if (drawing.pointerId !== null) releaseCapture(drawing.surface, drawing.pointerId);
+  if (drawing.pointerId !== null) release(drawing.surface, drawing.pointerId);
   drawing.lifetime.abort();
   drawing.surface.replaceChildren();
 }
