@@ -234,6 +234,9 @@ describe("story drawing with real pointer input", () => {
     expect(d.lines()).toHaveLength(0);
     await d.stories.completeStoryDrawing();
     expect(d.host.calls).toEqual([]);
+    // Completing without paths closed the drawing all the same.
+    await d.input.stroke(along(at(0.2, 0.2), at(0.4, 0.4), 4));
+    expect(d.lines()).toHaveLength(0);
 
     d.stories.startStoryDrawing(d.host, "surface", "spray", "light", 6);
     // A secondary mouse button does not draw.
