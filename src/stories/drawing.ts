@@ -36,9 +36,9 @@ interface StoryDrawing {
 
 let storyDrawing: StoryDrawing | null = null;
 
-function setPaths(drawing: StoryDrawing, paths: DrawingPath[]): void {
+function setPaths(drawing: StoryDrawing, paths: DrawingPath[], length = payloadLength(paths)): void {
   drawing.paths = paths;
-  drawing.pathsLength = payloadLength(paths);
+  drawing.pathsLength = length;
 }
 
 function markLimit(drawing: StoryDrawing, reached: boolean): void {
@@ -94,15 +94,15 @@ function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
   const points = finishedPoints(settings.tool, drawing.points);
   drawing.pointerId = null;
   drawing.points = [];
-  const path = pathRecord(settings, points);
   if (settings.tool === "eraser") {
     const { width, height } = drawing.surface.getBoundingClientRect();
     const erased = erasePaths(drawing.paths, points, settings.width, { width, height });
     if (changedList(drawing.paths, erased)) setPaths(drawing, erased);
-  } else if (lengthWith(drawing.pathsLength, drawing.paths.length, path) <= PAYLOAD_LIMIT) {
-    setPaths(drawing, [...drawing.paths, path]);
   } else {
-    markLimit(drawing, true);
+    const path = pathRecord(settings, points);
+    const length = lengthWith(drawing.pathsLength, drawing.paths.length, path);
+    if (length <= PAYLOAD_LIMIT) setPaths(drawing, [...drawing.paths, path], length);
+    else markLimit(drawing, true);
   }
   render(drawing);
 }
