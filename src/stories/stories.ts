@@ -6,34 +6,12 @@ import { capturePhoto } from "./camera-photo";
 import { getCurrentCoordinates } from "./camera-position";
 import { bindComposerCapture } from "./capture-button";
 import { discardPendingCapture, usePendingCapture } from "./capture-confirm";
+import { completeStoryDrawing, startStoryDrawing, stopStoryDrawing, updateStoryDrawingTool } from "./drawing";
 import { cancelAudioRecording, startAudioRecording, stopAudioRecording } from "./recording-audio";
 import { startVideoRecording, stopVideoRecording } from "./recording-video";
 
-export interface LarkspireStories {
-  openCamera: typeof openCamera;
-  stopCamera: typeof stopCamera;
-  cameraCapabilities: typeof cameraCapabilities;
-  setCameraZoom: typeof setCameraZoom;
-  setCameraFlash: typeof setCameraFlash;
-  capturePhoto: typeof capturePhoto;
-  getCurrentCoordinates: typeof getCurrentCoordinates;
-  startVideoRecording: typeof startVideoRecording;
-  stopVideoRecording: typeof stopVideoRecording;
-  startAudioRecording: typeof startAudioRecording;
-  stopAudioRecording: typeof stopAudioRecording;
-  cancelAudioRecording: typeof cancelAudioRecording;
-  usePendingCapture: typeof usePendingCapture;
-  discardPendingCapture: typeof discardPendingCapture;
-  bindComposerCapture: typeof bindComposerCapture;
-}
-
-declare global {
-  interface Window {
-    larkspireStories: LarkspireStories;
-  }
-}
-
-window.larkspireStories = Object.freeze({
+const larkspireStories = Object.freeze({
+  // Camera, recording and the capture button
   openCamera,
   stopCamera,
   cameraCapabilities,
@@ -49,5 +27,20 @@ window.larkspireStories = Object.freeze({
   usePendingCapture,
   discardPendingCapture,
   bindComposerCapture,
+  // Drawing
+  startStoryDrawing,
+  updateStoryDrawingTool,
+  completeStoryDrawing,
+  stopStoryDrawing,
 });
+
+export type LarkspireStories = typeof larkspireStories;
+
+declare global {
+  interface Window {
+    larkspireStories: LarkspireStories;
+  }
+}
+
+window.larkspireStories = larkspireStories;
 installCameraLifecycle();
