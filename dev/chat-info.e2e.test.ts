@@ -190,6 +190,35 @@ describe("conversation information in the development host", () => {
     await expect.poll(() => title(ada).textContent()).toBe("Garden friends");
   });
 
+  it("shows the group image from its encrypted message, and says so once the message is gone", async () => {
+    const png = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+    await ada.page.locator(".chat-file-choice").setInputFiles({ name: "garden.png", mimeType: "image/png", buffer: png });
+    await ada.page.getByRole("textbox", { name: "Message" }).fill("our garden");
+    await press(ada, "Send", ada.page.locator(".message-composer"));
+    const photo = bubbles(ada).filter({ hasText: "our garden" });
+    await expect.poll(() => photo.count()).toBe(1);
+    await photo.locator("summary[aria-label='Message actions']").click();
+    await press(ada, "Use as group image", photo);
+    await expect.poll(() => panel(ada).getByRole("heading").first().textContent()).toBe("Chat information");
+
+    for (const person of [ada, ben]) {
+      if (person === ben) {
+        await open(ben, `&conversation=${group}`);
+        await openInfo(ben);
+      }
+      await press(person, "Show encrypted group image");
+      const image = panel(person).getByRole("img", { name: "Group image" });
+      await expect.poll(() => image.evaluate((node: HTMLImageElement) => node.complete && node.naturalWidth)).toBe(1);
+      expect(await image.evaluate((node: HTMLImageElement) => [node.width, node.height])).toEqual([160, 160]);
+      expect(await alertLine(person).textContent()).toBe("");
+    }
+
+    const { imageMessageId } = await conversationRecord(ada, group);
+    expect((await request(ada, "DELETE", `messages/${imageMessageId}`)).status).toBe(200);
+    await press(ben, "Show encrypted group image");
+    expect(await alertLine(ben).textContent()).toBe("The group image is no longer available.");
+  });
+
   it("an administrator takes their own admin role, and another removes themself from the group", async () => {
     await openInfo(ada);
     await press(ada, "Remove admin role", memberLine(ada, "Ada Demo"));
