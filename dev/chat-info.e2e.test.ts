@@ -3,7 +3,7 @@
 // as a user would, and every change is checked against the reference service.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRequest, sendChatText, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -53,18 +53,8 @@ async function idle(person: Person): Promise<void> {
   await expect.poll(() => person.page.locator(".message-composer button[type=submit]").isDisabled()).toBe(false);
 }
 
-function request(person: Person, method: string, path: string, payload?: unknown): Promise<{ status: number; error: string; data: any }> {
-  const args = JSON.stringify([person.userId, method, `chat/${path}`, payload ?? null]);
-  return person.page.evaluate(
-    `(async ([userId, method, path, payload]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path, payload ?? undefined); })(${args})`,
-  );
-}
-
-function sendText(person: Person, conversationId: string, text: string): Promise<{ id: string }> {
-  return person.page.evaluate(
-    `(async (args) => { const helper = await import("/dev/assets/chat-send.js"); return helper.sendText(...args); })(${JSON.stringify([person.userId, conversationId, text])})`,
-  );
-}
+const request = (person: Person, method: string, path: string, payload?: unknown) => chatRequest(person.page, person.userId, method, path, payload);
+const sendText = (person: Person, conversationId: string, text: string) => sendChatText(person.page, person.userId, conversationId, text);
 
 const panel = (person: Person) => person.page.getByRole("region", { name: "Chat options" });
 const title = (person: Person) => person.page.locator(".encrypted-chat .chat-contact");

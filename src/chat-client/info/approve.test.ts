@@ -6,9 +6,9 @@ vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 import { DEVICES_CHANGED_APPROVE } from "../../chat/session-texts";
 import { updateStorage } from "../../chat/storage";
 import type { DeviceBundle } from "../../chat/types";
-import { encode } from "../../lib/base64";
 import { engine } from "../../signal";
 import { mount } from "../encrypted-chat";
+import { identityKeyText } from "./identity-key.test-util";
 import { APPROVE_QUESTION, SECURITY_NOTE } from "./security";
 
 const userId = "me";
@@ -32,12 +32,7 @@ afterEach(() => {
 
 /** A listed device; the trust rules and safety numbers read only its id, user and identity key. */
 function device(id: string, user = "peer"): DeviceBundle {
-  const privateKey = engine.generatePrivateKey();
-  const publicKey = privateKey.publicKey();
-  const identityKey = encode(publicKey.serialize());
-  publicKey.free();
-  privateKey.free();
-  return { id, userId: user, identityKey } as DeviceBundle;
+  return { id, userId: user, identityKey: identityKeyText() } as DeviceBundle;
 }
 
 const q = <T extends Element = HTMLElement>(selector: string) => root.querySelector<T & HTMLElement>(selector)!;

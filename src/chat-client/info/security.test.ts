@@ -1,22 +1,17 @@
 import { recordingEngine } from "../../chat/session-recorder.test-util";
 import { encode } from "../../lib/base64";
 import { engine } from "../../signal";
+import { identityKeyText } from "./identity-key.test-util";
 import { safetyNumbers } from "./security";
 
 beforeAll(() => engine.default());
 
-function identityKey(): string {
-  const privateKey = engine.generatePrivateKey();
-  const publicKey = privateKey.publicKey();
-  const text = encode(publicKey.serialize());
-  publicKey.free();
-  privateKey.free();
-  return text;
-}
-
-const own = { id: "device-me", identityKey: identityKey() };
-const peer = { id: "device-peer", userId: "peer", identityKey: identityKey() };
-const ownOther = { id: "device-me-2", userId: "me", identityKey: identityKey() };
+const own = { id: "device-me", identityKey: "" };
+const peer = { id: "device-peer", userId: "peer", identityKey: "" };
+const ownOther = { id: "device-me-2", userId: "me", identityKey: "" };
+beforeAll(() => {
+  for (const device of [own, peer, ownOther]) device.identityKey = identityKeyText();
+});
 
 describe("safety numbers", () => {
   it("gives one number per other device in list order, the same digits from both ends, and releases every object", async () => {
