@@ -41,12 +41,16 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     return requestChat(bridge, method, path, payload);
   };
 
-  // The control beside the alert line changes only when an action ends, so that it does not
-  // vanish under the user's pointer while a poll's refresh runs.
+  // The control beside the alert line changes only when an action ends, and stays while the same
+  // failure repeats, so that it neither vanishes under the pointer during a poll's refresh nor
+  // loses the keyboard focus at every poll.
   let beside: Element | null = null;
+  let besideText = "";
   const offer = (text: string) => {
+    if (text === besideText && beside?.isConnected) return;
     beside?.remove();
     beside = text ? alertAction(text) : null;
+    besideText = beside ? text : "";
     if (beside) el.alert.after(beside);
   };
 

@@ -65,8 +65,13 @@ describe("approving changed devices", () => {
     await idle();
     expect(alertText()).toBe(DEVICES_CHANGED_APPROVE);
     expect(offer()?.textContent).toBe("Security numbers");
+    // The same block again (as at every poll) keeps the same control, so a focus on it stays.
+    const shown = offer() as HTMLButtonElement;
+    byText("Pat Peer").click();
+    await idle();
+    expect(offer()).toBe(shown);
 
-    (offer() as HTMLButtonElement).click();
+    shown.click();
     await idle();
     expect(q(".chat-task h2").textContent).toBe("Security numbers");
     expect(q(".chat-task p").textContent).toBe(SECURITY_NOTE);
