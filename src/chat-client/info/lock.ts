@@ -33,8 +33,8 @@ function passwordField(autocomplete: "new-password" | "current-password"): HTMLI
   return node;
 }
 
-/** A form whose submit (its button, or Enter in a field) runs `action` as one user action. */
-function actionForm(ctx: ChatContext, label: string, action: () => Promise<void>, ...content: Node[]): HTMLFormElement {
+/** Fills the panel with a form whose submit (its button, or Enter in a field) runs `action` as one user action. */
+function showForm(ctx: ChatContext, label: string, action: () => Promise<void>, ...content: Node[]): void {
   const form = element("form", "chat-lock-form");
   const submit = button(label);
   submit.type = "submit";
@@ -43,7 +43,10 @@ function actionForm(ctx: ChatContext, label: string, action: () => Promise<void>
     event.preventDefault();
     void ctx.run(action);
   });
-  return form;
+  ctx.showPanel(form);
+  // The panel moves the focus only when it appears; over content it already showed, the form
+  // takes it (a hidden panel ignores this and focuses the field itself when it shows).
+  form.querySelector("input")?.focus();
 }
 
 /** "Lock this chat on this device": shown outside `run`, since it only fills the panel. */
@@ -62,15 +65,13 @@ export function lockForm(ctx: ChatContext): void {
     await endCallIn(ctx, chatId);
     await ctx.openChat(chatId);
   };
-  ctx.showPanel(
-    actionForm(
-      ctx,
-      "Set secret and lock",
-      setLock,
-      element("p", "", LOCK_NOTE),
-      field("Secret passphrase (12–256 characters)", secret),
-      field("Repeat secret passphrase", repeat),
-    ),
+  showForm(
+    ctx,
+    "Set secret and lock",
+    setLock,
+    element("p", "", LOCK_NOTE),
+    field("Secret passphrase (12–256 characters)", secret),
+    field("Repeat secret passphrase", repeat),
   );
 }
 
@@ -87,7 +88,7 @@ export function unlockForm(ctx: ChatContext, conversationId: string): void {
     ctx.state.chatId = conversationId;
     await ctx.openChat(conversationId);
   };
-  ctx.showPanel(actionForm(ctx, "Unlock chat", unlock, field("Secret passphrase", secret)));
+  showForm(ctx, "Unlock chat", unlock, field("Secret passphrase", secret));
 }
 
 /** "Remove chat lock", offered once the conversation was unlocked during this visit. */
