@@ -38,7 +38,7 @@ export function urlType(type: string): string {
 }
 
 /** The remembered temporary URL of the media, or a new one for its downloaded, decrypted file. */
-async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, holder: HTMLElement): Promise<string> {
+export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, holder: HTMLElement): Promise<string> {
   const id = entry.id as string;
   const known = ctx.state.mediaUrls.get(id);
   if (known) return known;
