@@ -106,3 +106,51 @@ export function bitmapOfBase64(text: string, type = "image/jpeg"): Promise<Image
   const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   return createImageBitmap(new Blob([bytes], { type }));
 }
+
+export interface Resources {
+  /** Bitmaps decoded since tracking began; a closed bitmap reports 0 × 0. */
+  readonly bitmaps: ImageBitmap[];
+  /** Canvases made since tracking began; a released canvas is 0 × 0. */
+  readonly canvases: HTMLCanvasElement[];
+  /** Temporary local URLs made and not yet revoked. */
+  readonly liveUrls: Set<string>;
+  openBitmaps(): number;
+  heldCanvases(): number;
+}
+
+/** Watches decoded bitmaps, canvases and temporary local URLs (restored by `vi.restoreAllMocks`). */
+export function trackResources(): Resources {
+  const bitmaps: ImageBitmap[] = [];
+  const canvases: HTMLCanvasElement[] = [];
+  const liveUrls = new Set<string>();
+  const decode = window.createImageBitmap.bind(window);
+  vi.spyOn(window, "createImageBitmap").mockImplementation(async (...args: Parameters<typeof createImageBitmap>) => {
+    const bitmap = await (decode as (...a: unknown[]) => Promise<ImageBitmap>)(...args);
+    bitmaps.push(bitmap);
+    return bitmap;
+  });
+  const create = document.createElement.bind(document);
+  vi.spyOn(document, "createElement").mockImplementation((name: string, options?: ElementCreationOptions) => {
+    const element = create(name, options);
+    if (element instanceof HTMLCanvasElement) canvases.push(element);
+    return element;
+  });
+  const makeUrl = URL.createObjectURL.bind(URL);
+  const revokeUrl = URL.revokeObjectURL.bind(URL);
+  vi.spyOn(URL, "createObjectURL").mockImplementation((object: Blob | MediaSource) => {
+    const url = makeUrl(object);
+    liveUrls.add(url);
+    return url;
+  });
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation((url: string) => {
+    liveUrls.delete(url);
+    revokeUrl(url);
+  });
+  return {
+    bitmaps,
+    canvases,
+    liveUrls,
+    openBitmaps: () => bitmaps.filter((b) => b.width > 0).length,
+    heldCanvases: () => canvases.filter((c) => c.width * c.height > 0).length,
+  };
+}
