@@ -1,4 +1,5 @@
 import { cancelImageOptimization, optimizeSelectedImages, type OptimizationResult } from "./intake-optimize.ts";
+import { placeFiles } from "./handover.ts";
 import { checkerboardPng, colourClip, hostInput, photo, trackResources } from "./intake-test-media.ts";
 
 let count = 0;
@@ -139,9 +140,7 @@ describe("optimizeSelectedImages", () => {
     const input = hostInput(nextId(), [await photo(2000, 1000, "first.jpg", 7)]);
     expect((await optimizeSelectedImages(input.id)).changed).toBe(true);
     const next = await photo(2000, 1000, "second.jpg", 8);
-    const transfer = new DataTransfer();
-    transfer.items.add(next);
-    input.files = transfer.files;
+    placeFiles(input, [next]);
     const result = await optimizeSelectedImages(input.id);
     expect(result.changed).toBe(true);
     expect(result.files.map((f) => f.name)).toEqual(["second.jpg"]);

@@ -1,6 +1,7 @@
 // Host elements, pixel probes and resource counts for the story studio's browser tests, with the
 // development pages' generated pictures and video: no media files.
 import { canvasOf, type Rgb } from "../../dev/host/client/demo-pictures.ts";
+import { placeFiles } from "./handover.ts";
 
 export { colourClip, FRAME_COLOURS } from "../../dev/host/client/webm.ts";
 export { QUADRANTS, checkerboardPng, photo, quadrantPicture, type Rgb } from "../../dev/host/client/demo-pictures.ts";
@@ -11,9 +12,7 @@ export function hostInput(id: string, files: readonly File[] = []): HTMLInputEle
   input.type = "file";
   input.multiple = true;
   input.id = id;
-  const transfer = new DataTransfer();
-  for (const file of files) transfer.items.add(file);
-  input.files = transfer.files;
+  placeFiles(input, files);
   document.body.append(input);
   return input;
 }

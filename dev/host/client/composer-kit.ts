@@ -2,6 +2,7 @@
 // and answer, a user's pick stood in for by generated files, and a list of the files the host
 // received from the system.
 import type { LarkspireStories } from "../../../src/stories/stories.ts";
+import { handOverFiles } from "../../../src/stories/handover.ts";
 import { colourClip } from "./webm.ts";
 
 export interface Call {
@@ -30,10 +31,7 @@ export function hostLog(listId: string): { calls: Call[]; log(name: string, ...a
 
 /** Puts files into a file input and raises "change", as a user's pick does. */
 export function pick(input: HTMLInputElement, files: File[]): void {
-  const transfer = new DataTransfer();
-  for (const file of files) transfer.items.add(file);
-  input.files = transfer.files;
-  input.dispatchEvent(new Event("change", { bubbles: true }));
+  handOverFiles(input, files);
 }
 
 /** A 2.4 s demo video of moving colours, 320 × 240. */
