@@ -48,6 +48,7 @@ describe("edited picture geometry", () => {
     ["vintage", 100, 100, 100, "sepia(.35) contrast(.9) saturate(.8) brightness(100%) contrast(100%) saturate(100%)"],
     ["__proto__", 100, 100, 100, "brightness(100%) contrast(100%) saturate(100%)"],
     ["sepia", undefined, -5, NaN, "sepia(.85) brightness(100%) contrast(100%) saturate(100%)"],
+    ["original", "120", " ", "abc", "brightness(120%) contrast(100%) saturate(100%)"],
   ])("filter %s with %s/%s/%s", (filter, brightness, contrast, saturation, chain) => {
     expect(filterChain(filter, brightness, contrast, saturation)).toBe(chain);
   });

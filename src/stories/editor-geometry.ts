@@ -47,11 +47,20 @@ export function centredCrop(width: number, height: number, aspect: string): Rect
   return { x: (width - crop.width) / 2, y: (height - crop.height) / 2, ...crop };
 }
 
+/** A number from the host (a number or its text), else `fallback`. */
+export function numberOr(value: unknown, fallback: number): number {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : fallback;
+}
+
 /** A percentage adjustment: 100 (no change) unless a number of at least 0 is given. */
-const percent = (value: unknown) => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : 100);
+const percent = (value: unknown) => {
+  const number = numberOr(value, 100);
+  return number >= 0 ? number : 100;
+};
 
 /** The canvas filter: the preset's chain, then brightness, contrast and saturate in percent. */
-export function filterChain(filter: string, brightness?: number, contrast?: number, saturation?: number): string {
+export function filterChain(filter: string, brightness?: unknown, contrast?: unknown, saturation?: unknown): string {
   const preset = FILTER_PRESETS.get(filter) ?? "";
   const adjustments = `brightness(${percent(brightness)}%) contrast(${percent(contrast)}%) saturate(${percent(saturation)}%)`;
   return preset ? `${preset} ${adjustments}` : adjustments;

@@ -3,7 +3,7 @@
 import { fileInput, handOverFiles } from "./handover.ts";
 import { canvasBlob, releaseSurface, surface } from "./intake-encode.ts";
 import { fitLongestSide } from "./intake-geometry.ts";
-import { centredCrop, filterChain, normalizeRotation, outputName, rotatedSurface } from "./editor-geometry.ts";
+import { centredCrop, filterChain, normalizeRotation, numberOr, outputName, rotatedSurface } from "./editor-geometry.ts";
 
 /** Fetches and decodes a picture; the caller closes it. */
 export async function decodeSource(sourceUrl: string): Promise<ImageBitmap> {
@@ -35,7 +35,7 @@ export async function createEditedImageCanvas(
   const bitmap = await decodeSource(sourceUrl);
   let whole: HTMLCanvasElement | undefined;
   try {
-    whole = turned(bitmap, normalizeRotation(Number(rotation)));
+    whole = turned(bitmap, normalizeRotation(numberOr(rotation, 0)));
   } finally {
     bitmap.close();
   }

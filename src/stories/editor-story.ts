@@ -4,7 +4,7 @@
 import { notifyHost, type HostHandle } from "../lib/host.ts";
 import { fileInput, handOverFiles } from "./handover.ts";
 import { canvasBlob } from "./intake-encode.ts";
-import { STORY_CANVAS, ZOOM_RANGE, clamp, normalizeRotation, outputName, panOffset, pinchZoom, type StoryTransform } from "./editor-geometry.ts";
+import { STORY_CANVAS, ZOOM_RANGE, clamp, normalizeRotation, numberOr, outputName, panOffset, pinchZoom, type StoryTransform } from "./editor-geometry.ts";
 import { decodeSource } from "./editor-render.ts";
 import { paintStoryImage } from "./editor-paint.ts";
 
@@ -36,13 +36,11 @@ let editor: StoryImageEditor | null = null;
 /** Bumped by every stop, so that a start still decoding knows it was superseded. */
 let generation = 0;
 
-const finiteOr = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-
 function setTransform(target: StoryImageEditor, zoom: unknown, offsetX: unknown, offsetY: unknown, rotation: unknown): void {
-  target.zoom = clamp(finiteOr(zoom, target.zoom), ZOOM_RANGE.minimum, ZOOM_RANGE.maximum);
-  target.offsetX = clamp(finiteOr(offsetX, target.offsetX), -1, 1);
-  target.offsetY = clamp(finiteOr(offsetY, target.offsetY), -1, 1);
-  target.rotation = normalizeRotation(finiteOr(rotation, target.rotation));
+  target.zoom = clamp(numberOr(zoom, target.zoom), ZOOM_RANGE.minimum, ZOOM_RANGE.maximum);
+  target.offsetX = clamp(numberOr(offsetX, target.offsetX), -1, 1);
+  target.offsetY = clamp(numberOr(offsetY, target.offsetY), -1, 1);
+  target.rotation = normalizeRotation(numberOr(rotation, target.rotation));
 }
 
 function paint(): void {
