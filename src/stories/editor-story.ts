@@ -30,6 +30,8 @@ interface StoryImageEditor extends StoryTransform {
   pointers: Map<number, Point>;
   gesture: Gesture | null;
   lifetime: AbortController;
+  /** The canvas's own touch-action, given back on stop. */
+  touchAction: string;
 }
 
 let editor: StoryImageEditor | null = null;
@@ -144,7 +146,10 @@ export async function startStoryImageEditor(
     pointers: new Map(),
     gesture: null,
     lifetime: new AbortController(),
+    touchAction: canvas.style.touchAction,
   };
+  // The page must not pan or zoom under the fingers, or the platform cancels the pointers.
+  canvas.style.touchAction = "none";
   setTransform(opened, zoom, offsetX, offsetY, rotation);
   editor = opened;
   listen(opened);
@@ -174,6 +179,7 @@ export function stopStoryImageEditor(): void {
   generation += 1;
   if (!editor) return;
   editor.lifetime.abort();
+  editor.canvas.style.touchAction = editor.touchAction;
   editor.source.close();
   editor = null;
 }

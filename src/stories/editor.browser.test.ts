@@ -138,7 +138,7 @@ describe("story image editor", () => {
   /** The story canvas shown at 270 × 480 CSS pixels, at the page's top left. */
   function storyCanvas(): HTMLCanvasElement {
     const canvas = previewCanvas("story-editor");
-    canvas.style.cssText = "position: fixed; left: 0; top: 0; width: 270px; height: 480px; touch-action: none";
+    canvas.style.cssText = "position: fixed; left: 0; top: 0; width: 270px; height: 480px";
     return canvas;
   }
   const pointer = (canvas: HTMLCanvasElement, type: string, pointerId: number, x: number, y: number) =>
@@ -150,7 +150,7 @@ describe("story image editor", () => {
     const canvas = storyCanvas();
     const handle = host();
     await startStoryImageEditor(handle, url, canvas.id, 1, 0, 0, 0);
-    expect([canvas.width, canvas.height]).toEqual([720, 1280]);
+    expect([canvas.width, canvas.height, canvas.style.touchAction]).toEqual([720, 1280, "none"]);
     expect(sample(canvas, corners).every((c, i) => near(c, [TL, TR, BL, BR][i]!, 4))).toBe(true);
 
     pointer(canvas, "pointerdown", 1, 100, 200);
@@ -229,6 +229,7 @@ describe("story image editor", () => {
 
     stopStoryImageEditor();
     expect(resources.openBitmaps()).toBe(0);
+    expect(canvas.style.touchAction).toBe("");
     pointer(canvas, "pointerdown", 1, 10, 10);
     pointer(canvas, "pointermove", 1, 20, 10);
     pointer(canvas, "pointermove", 1, 60, 10);
