@@ -7,10 +7,35 @@ import { getCurrentCoordinates } from "./camera-position";
 import { bindComposerCapture } from "./capture-button";
 import { discardPendingCapture, usePendingCapture } from "./capture-confirm";
 import { completeStoryDrawing, startStoryDrawing, stopStoryDrawing, updateStoryDrawingTool } from "./drawing";
+import { createStoryBackground } from "./editor-background";
+import { previewEditedImage, renderEditedImage } from "./editor-render";
+import { commitStoryImageEditor, startStoryImageEditor, stopStoryImageEditor, updateStoryImageEditor } from "./editor-story";
+import { downloadMedia } from "./intake-download";
+import { captureVideoThumbnail, inspectMedia } from "./intake-inspect";
+import { cancelImageOptimization, optimizeSelectedImages } from "./intake-optimize";
+import { createMediaPreviews, revoke } from "./intake-previews";
+import { updateStoryVideoPreview } from "./intake-trim";
 import { cancelAudioRecording, startAudioRecording, stopAudioRecording } from "./recording-audio";
 import { startVideoRecording, stopVideoRecording } from "./recording-video";
 
 const larkspireStories = Object.freeze({
+  // Media intake and image optimisation
+  inspectMedia,
+  captureVideoThumbnail,
+  createMediaPreviews,
+  optimizeSelectedImages,
+  cancelImageOptimization,
+  updateStoryVideoPreview,
+  downloadMedia,
+  revoke,
+  // Image editors and the story background
+  previewEditedImage,
+  renderEditedImage,
+  startStoryImageEditor,
+  updateStoryImageEditor,
+  commitStoryImageEditor,
+  stopStoryImageEditor,
+  createStoryBackground,
   // Camera, recording and the capture button
   openCamera,
   stopCamera,

@@ -1,0 +1,99 @@
+// The media editor: a picture cropped to an aspect ratio, turned, and drawn through a filter
+// chain; shown on a host canvas as a preview, or rendered to a WebP that replaces an input's file.
+import { fileInput, handOverFiles } from "./handover.ts";
+import { canvasBlob, releaseSurface, surface } from "./intake-encode.ts";
+import { fitLongestSide } from "./intake-geometry.ts";
+import { centredCrop, filterChain, normalizeRotation, numberOr, outputName, rotatedSurface } from "./editor-geometry.ts";
+
+/** Fetches and decodes a picture; the caller closes it. */
+export async function decodeSource(sourceUrl: string): Promise<ImageBitmap> {
+  const response = await fetch(String(sourceUrl));
+  if (!response.ok) throw new Error("image_source_unavailable");
+  return createImageBitmap(await response.blob());
+}
+
+/** The picture turned clockwise by `rotation` degrees about its centre; the bitmap is closed. */
+function turned(bitmap: ImageBitmap, rotation: number): HTMLCanvasElement {
+  const size = rotatedSurface(bitmap.width, bitmap.height, rotation);
+  const { canvas, context } = surface(size.width, size.height);
+  context.translate(size.width / 2, size.height / 2);
+  context.rotate((rotation * Math.PI) / 180);
+  context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
+  return canvas;
+}
+
+/** The edited picture on a new canvas, which the caller releases. */
+export async function createEditedImageCanvas(
+  sourceUrl: string,
+  aspect: string,
+  rotation: number,
+  filter: string,
+  brightness?: number,
+  contrast?: number,
+  saturation?: number,
+): Promise<HTMLCanvasElement> {
+  const bitmap = await decodeSource(sourceUrl);
+  let whole: HTMLCanvasElement | undefined;
+  try {
+    whole = turned(bitmap, normalizeRotation(numberOr(rotation, 0)));
+  } finally {
+    bitmap.close();
+  }
+  try {
+    const crop = centredCrop(whole.width, whole.height, aspect);
+    const size = fitLongestSide(crop.width, crop.height);
+    const output = surface(size.width, size.height);
+    output.context.filter = filterChain(filter, brightness, contrast, saturation);
+    output.context.drawImage(whole, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
+    return output.canvas;
+  } finally {
+    releaseSurface(whole);
+  }
+}
+
+export async function previewEditedImage(
+  sourceUrl: string,
+  canvasId: string,
+  aspect: string,
+  rotation: number,
+  filter = "original",
+  brightness = 100,
+  contrast = 100,
+  saturation = 100,
+): Promise<void> {
+  const edited = await createEditedImageCanvas(sourceUrl, aspect, rotation, filter, brightness, contrast, saturation);
+  try {
+    const canvas = document.getElementById(String(canvasId));
+    if (!(canvas instanceof HTMLCanvasElement)) throw new Error("image_preview_missing");
+    canvas.width = edited.width;
+    canvas.height = edited.height;
+    canvas.getContext("2d")?.drawImage(edited, 0, 0);
+  } finally {
+    releaseSurface(edited);
+  }
+}
+
+export async function renderEditedImage(
+  sourceUrl: string,
+  outputInputId: string,
+  aspect: string,
+  rotation: number,
+  filter = "original",
+  brightness = 100,
+  contrast = 100,
+  saturation = 100,
+  originalName?: string,
+): Promise<void> {
+  const edited = await createEditedImageCanvas(sourceUrl, aspect, rotation, filter, brightness, contrast, saturation);
+  let blob: Blob | null;
+  try {
+    blob = await canvasBlob(edited, "image/webp", 0.82);
+  } finally {
+    releaseSurface(edited);
+  }
+  if (!blob) throw new Error("image_edit_failed");
+  const input = fileInput(String(outputInputId));
+  if (!input) throw new Error("image_output_missing");
+  const file = new File([blob], outputName(originalName, "bild", "-bearbeitet.webp"), { type: "image/webp" });
+  if (!handOverFiles(input, [file])) throw new Error("image_edit_failed");
+}

@@ -1,0 +1,60 @@
+// Loading picked files into detached media elements for their size, duration and frames, and
+// releasing those elements afterwards so that no decoder or buffer outlives its use.
+import { waitFor, withTimeout } from "./media-wait.ts";
+
+/** The files of the host's input with this id; none when the id names no element with files. */
+export function inputFiles(inputId: unknown): File[] {
+  const element = typeof inputId === "string" ? document.getElementById(inputId) : null;
+  return element instanceof HTMLInputElement && element.files ? Array.from(element.files) : [];
+}
+
+/**
+ * An image element showing `url`, decoded. `bounded` puts the decoding under the media time-out
+ * too; the "load" event always is.
+ */
+export async function loadImage(url: string, bounded: boolean): Promise<HTMLImageElement> {
+  const image = new Image();
+  if (typeof image.decode === "function") {
+    image.src = url;
+    const decoding = image.decode();
+    await (bounded ? withTimeout(decoding) : decoding);
+  } else {
+    const loaded = waitFor(image, "load");
+    image.src = url;
+    await loaded;
+  }
+  return image;
+}
+
+/**
+ * A detached, muted, inline video element on `url` once its metadata is known. "metadata" loads
+ * only what that needs; "auto" lets it load the whole file for frame captures.
+ */
+export async function openVideo(url: string, preload: "metadata" | "auto"): Promise<HTMLVideoElement> {
+  const video = document.createElement("video");
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = preload;
+  const loaded = waitFor(video, "loadedmetadata");
+  video.src = url;
+  try {
+    await loaded;
+  } catch (error) {
+    releaseVideo(video);
+    throw error;
+  }
+  return video;
+}
+
+/** Moves the video to `seconds` and waits until that frame can be drawn. */
+export async function seekVideo(video: HTMLVideoElement, seconds: number): Promise<void> {
+  const seeked = waitFor(video, "seeked");
+  video.currentTime = seconds;
+  await seeked;
+}
+
+/** Detaches the source so the element drops its decoder and buffered data now. */
+export function releaseVideo(video: HTMLVideoElement): void {
+  video.removeAttribute("src");
+  video.load();
+}
