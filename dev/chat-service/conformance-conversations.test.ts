@@ -1,6 +1,7 @@
 // Conversations, membership, per-user state, devices and people, as the chat client relies on them.
 import { deviceBundle, packet, type Session } from "./conformance-client.ts";
 import { newGroup, postText, useWorld } from "./conformance-fixture.ts";
+import { readConversation, readConversationPage, readGroupsInCommon, readPeople } from "../../src/chat-client/protocol/readers.ts";
 
 const world = useWorld();
 
@@ -11,13 +12,18 @@ async function allRows(session: Session) {
     expect(Array.isArray(reply.items)).toBe(true);
     expect(typeof reply.hasMore).toBe("boolean");
     if (reply.hasMore) expect(reply.items.length).toBeGreaterThan(0);
+    expect(readConversationPage(reply).items).not.toContain(null);
     rows.push(...reply.items);
     if (!reply.hasMore) return rows;
   }
   throw new Error("the conversation list never ended");
 }
 const ids = (rows: { id: string }[]) => rows.map((r) => r.id);
-const record = (session: Session, id: string) => session.ok("GET", `conversations/${id}`);
+async function record(session: Session, id: string) {
+  const reply = await session.ok("GET", `conversations/${id}`);
+  expect(readConversation(reply, id).members).toHaveLength(reply.members.length);
+  return reply;
+}
 const member = (rec: { members: { userId: string }[] }, userId: string) => rec.members.find((m) => m.userId === userId) as any;
 
 describe("conversation list", () => {
@@ -208,6 +214,7 @@ describe("people", () => {
     const part = benName.slice(0, 3).toUpperCase();
     const found = await world.ada.ok("GET", `people?query=${encodeURIComponent(part)}`);
     expect(found).toEqual(expect.arrayContaining([{ id: world.ben.userId, displayName: benName }]));
+    expect(readPeople(found)).toHaveLength(found.length);
     expect(await world.ada.ok("GET", `people?query=${encodeURIComponent("zz&query=%")}`)).toEqual([]);
   });
 
@@ -215,6 +222,7 @@ describe("people", () => {
     const id = await newGroup(world, "Common ground");
     const common = await world.ada.ok("GET", `people/${world.ben.userId}/groups`);
     expect(common).toEqual(expect.arrayContaining([{ id, name: "Common ground" }]));
+    expect(readGroupsInCommon(common)).toHaveLength(common.length);
     const none = await world.ada.ok("GET", `people/${world.cleo.userId}/groups`);
     expect(ids(none)).not.toContain(id);
   });

@@ -2,6 +2,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { packet, sha256Text } from "./conformance-client.ts";
 import { newGroup, useWorld } from "./conformance-fixture.ts";
+import { readCallCredentials, readMessage } from "../../src/chat-client/protocol/readers.ts";
 
 const world = useWorld();
 
@@ -69,6 +70,7 @@ describe("view-once media", () => {
 
     const opened = await world.ben.ok("POST", `messages/${message.id}/open`, { deviceId: world.benDevice.id });
     expect(typeof opened.openId).toBe("string");
+    expect(readMessage(opened)).not.toBeNull();
     expect(opened).toMatchObject({ id: message.id, clientMessageId: body.clientMessageId, senderUserId: world.ada.userId, encryptionContext: id, isViewOnce: true });
     expect(opened.envelope).toEqual(body.envelopes.find((e) => e.recipientDeviceId === world.benDevice.id));
     const chunk = (index: number, openId: string, deviceId = world.benDevice.id) =>
@@ -115,6 +117,7 @@ describe("calls", () => {
     if (reply.status === 200) {
       expect(typeof reply.data.url).toBe("string");
       expect(typeof reply.data.token).toBe("string");
+      expect(readCallCredentials(reply.data)).toEqual({ url: reply.data.url, token: reply.data.token });
     } else {
       expect(reply.status).toBe(503);
       expect(reply.data.error).toMatch(/call/i);

@@ -2,12 +2,17 @@
 import { randomUUID } from "node:crypto";
 import { deviceBundle, envelope, packet } from "./conformance-client.ts";
 import { newGroup, postText, useWorld } from "./conformance-fixture.ts";
+import { readMessagePage } from "../../src/chat-client/protocol/readers.ts";
 
 const world = useWorld();
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?Z$/;
-const page = (who: "ada" | "ben", id: string, offset: number, deviceId?: string) =>
-  world[who].ok("GET", `conversations/${id}/messages?deviceId=${deviceId ?? (who === "ada" ? world.adaDevice : world.benDevice).id}&offset=${offset}`);
+/** A page as the client reads it: every message the service lists must be one it can use. */
+async function page(who: "ada" | "ben", id: string, offset: number, deviceId?: string) {
+  const reply = await world[who].ok("GET", `conversations/${id}/messages?deviceId=${deviceId ?? (who === "ada" ? world.adaDevice : world.benDevice).id}&offset=${offset}`);
+  expect(readMessagePage(reply).items).toHaveLength(reply.items.length);
+  return reply;
+}
 const byId = (who: "ada" | "ben", id: string, messageId: string) =>
   world[who].ok("GET", `conversations/${id}/messages?deviceId=${(who === "ada" ? world.adaDevice : world.benDevice).id}&messageId=${messageId}`);
 

@@ -12,13 +12,14 @@ import { EDIT_WINDOW_MS } from "./routes-messages.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
 import {
   readCallCredentials,
+  readConversation,
   readConversationPage,
-  readConversationRecord,
   readDeviceIds,
+  readGroupsInCommon,
+  readMessage,
   readMessagePage,
-  readOpenedViewOnce,
   readPeople,
-} from "../../src/chat-client/protocol-read.ts";
+} from "../../src/chat-client/protocol/readers.ts";
 
 const USERS = [
   { id: "ada", name: "Ada" },
@@ -205,7 +206,7 @@ describe("records", () => {
     const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
     const s = await chatting({ livekit });
     const same = (read: (v: unknown) => unknown, data: unknown) => expect(read(data)).toEqual(data);
-    same(readConversationRecord, (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data);
+    same((value) => readConversation(value, s.chat.id), (await s.call(s.ada, "GET", `conversations/${s.chat.id}`)).data);
     same(readConversationPage, (await s.call(s.ada, "GET", "conversations?offset=0")).data);
     expect(readDeviceIds((await s.call(s.ada, "GET", "devices")).data)).toEqual([s.adaDevice.id]);
     same(readPeople, (await s.call(s.ada, "GET", "people?query=b")).data);
@@ -215,8 +216,12 @@ describe("records", () => {
     const body = packet(s.chat, s.adaDevice.id, { isViewOnce: true, payloadHash: Buffer.alloc(32).toString("base64"), attachments: [fileId] });
     const message = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, body)).data;
     await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, packet(s.chat, s.adaDevice.id));
-    same(readMessagePage, (await s.call(s.ben, "GET", `conversations/${s.chat.id}/messages?deviceId=${s.benDevice.id}&offset=0`)).data);
-    same(readOpenedViewOnce, (await s.call(s.ben, "POST", `messages/${message.id}/open`, { deviceId: s.benDevice.id })).data);
+    const page = (await s.call(s.ben, "GET", `conversations/${s.chat.id}/messages?deviceId=${s.benDevice.id}&offset=0`)).data;
+    expect(readMessagePage(page)).toEqual({ ...page, count: 2 });
+    const opened = (await s.call(s.ben, "POST", `messages/${message.id}/open`, { deviceId: s.benDevice.id })).data;
+    same(readMessage, opened);
+    expect(opened.openId).toEqual(expect.any(String));
+    same(readGroupsInCommon, (await s.call(s.ada, "GET", "people/ben/groups")).data);
     same(readCallCredentials, (await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() })).data);
     await s.service.close();
   });

@@ -11,7 +11,7 @@ import { createSticker } from "../../../src/chat/sticker.ts";
 import { updateStorage } from "../../../src/chat/storage.ts";
 import { recordVoice } from "../../../src/chat/voice.ts";
 import type { ChatMessage, DeviceBundle, MessagePayload } from "../../../src/chat/types.ts";
-import { requestChat } from "../../../src/chat-client/protocol-reply.ts";
+import { requestChat } from "../../../src/chat-client/protocol/reply.ts";
 import { createRequestHandle, storedSessions, type DemoSession } from "./request-proxy.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

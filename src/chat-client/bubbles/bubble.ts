@@ -1,0 +1,122 @@
+/**
+ * Builds the log element of one message: the sender's name in a group, then either the expired
+ * or view-once form, or the labels, text, kind-specific content, attachments, links, reactions,
+ * time, marks and the menu of message actions.
+ */
+import type { ChatMessage } from "../../chat/types";
+import { attachmentParts } from "./media";
+import { viewOnceParts } from "./once";
+import {
+  EVENT_ANSWERS,
+  contactParts,
+  eventCallLink,
+  eventCounts,
+  eventDetails,
+  labelParts,
+  locationParts,
+  messageText,
+  pollOptionsOf,
+  reactionSummary,
+  receiptText,
+  timePart,
+} from "./parts";
+import type { ChatContext } from "../frame/context";
+import { button, element } from "../frame/dom";
+import { externalLink, messageLinks } from "./links";
+import { messageActions } from "./actions";
+import { sendPayload } from "../composer/send";
+import type { BubbleScope } from "./scope";
+
+function callLink(conversationId: string, messageId: string): string {
+  return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;
+}
+
+/** Sends a control event for this message, then refreshes, as one action. */
+function sendControl(ctx: ChatContext, kind: string, targetId: string, value: unknown): void {
+  const conversationId = ctx.state.chatId;
+  void ctx.run(async () => {
+    await sendPayload(ctx, conversationId, { kind, targetId, value });
+    await ctx.refresh();
+  });
+}
+
+function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElement, scope: BubbleScope): void {
+  const payload = message.payload;
+  const kind = payload?.kind;
+  const append = (...nodes: Node[]) => item.append(...nodes);
+
+  append(...labelParts(message, payload));
+  append(element("p", "message-text", messageText(message)));
+  if (!payload) return;
+
+  if (kind === "call") {
+    const conversationId = ctx.state.chatId;
+    append(
+      button("Join encrypted call", () => void ctx.run(() => ctx.hooks.startCall(payload.video === true, payload))),
+      button("Copy call link", () => void ctx.run(() => navigator.clipboard.writeText(callLink(conversationId, message.id)))),
+    );
+  }
+  if (kind === "contact") append(...contactParts(payload));
+
+  attachmentParts(ctx, message, item, scope);
+
+  const links = messageLinks(payload.text);
+  if (links.length > 0) {
+    const list = element("p", "message-links");
+    for (const link of links) list.append(externalLink(link.href, link.label, "message-link"));
+    append(list);
+  }
+
+  if (kind === "poll") {
+    const options = pollOptionsOf(payload, scope.events, message.id);
+    if (Array.isArray(payload.options)) {
+      const poll = element("div", "message-poll");
+      for (const option of options) {
+        poll.append(button(`${option.text} · ${option.count}`, () => sendControl(ctx, "pollVote", message.id, option.index)));
+      }
+      append(poll);
+    }
+  }
+
+  if (kind === "event") {
+    append(...eventDetails(payload));
+    const counts = eventCounts(scope.events, message.id);
+    const answers = element("div", "message-event-answers");
+    for (const [value, label] of EVENT_ANSWERS) {
+      answers.append(button(`${label} · ${counts.get(value) ?? 0}`, () => sendControl(ctx, "eventReply", message.id, value)));
+    }
+    append(answers);
+    const link = eventCallLink(payload);
+    if (link) append(link);
+  }
+
+  if (kind === "location" || kind === "liveLocation") append(...locationParts(message, payload, scope.events, scope.now));
+
+  const reactions = reactionSummary(scope.events, message.id);
+  if (reactions) append(element("p", "message-reactions", reactions));
+}
+
+export function renderBubble(ctx: ChatContext, message: ChatMessage, scope: BubbleScope): HTMLLIElement {
+  const item = document.createElement("li");
+  item.className = "message-bubble";
+  const own = message.senderUserId === ctx.userId;
+  if (own) item.classList.add("own");
+  item.dataset.messageId = message.id;
+
+  if (ctx.state.chat?.isGroup && !own) item.append(element("strong", "message-sender", ctx.memberName(message.senderUserId)));
+  if (scope.expired || message.isDeleted) {
+    item.append(element("p", "message-text", "Message deleted or expired"));
+    return item;
+  }
+  if (message.isViewOnce) {
+    item.append(...viewOnceParts(ctx, message));
+    return item;
+  }
+
+  contentParts(ctx, message, item, scope);
+  item.append(timePart(message.createdAt));
+  if (message.revision > 0) item.append(element("small", "message-edited", "Edited"));
+  if (own) item.append(element("small", "message-receipt", receiptText(message.createdAt, ctx.state.chat?.members ?? [], ctx.userId)));
+  if (typeof message.failure !== "string") item.append(messageActions(ctx, message, scope.events, scope.now));
+  return item;
+}

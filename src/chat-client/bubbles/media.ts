@@ -1,0 +1,109 @@
+/**
+ * Attachments of a bubble. Each attachment lives in a media holder keyed by its media id; a
+ * holder from an earlier rendering moves into the new bubble, so open attachments and playing
+ * voice messages survive re-renders.
+ */
+import { downloadMedia } from "../../chat/media";
+import { isRecord } from "../../chat/storage-records";
+import { chatError, type ChatMessage } from "../../chat/types";
+import { createVoicePlayer } from "../../feed/voice-player";
+import type { BubbleScope } from "./scope";
+import type { ChatContext } from "../frame/context";
+import { button, element } from "../frame/dom";
+import { CHAT_CLOSED } from "../frame/frame";
+import { isMessageId } from "../protocol/readers";
+
+export const MAX_ATTACHMENTS = 10;
+export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze(["image/jpeg", "image/png", "image/webp", "image/gif", "image/avif"]);
+export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.5, 2]);
+
+/** The valid attachment records of a payload among its first ten entries. */
+export function shownAttachments(payload: unknown): Record<string, unknown>[] {
+  const list = isRecord(payload) ? payload.attachments : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.slice(0, MAX_ATTACHMENTS).filter((entry): entry is Record<string, unknown> => isRecord(entry) && isMessageId(entry.id));
+}
+
+const typeOf = (entry: Record<string, unknown>): string => (typeof entry.type === "string" ? entry.type : "");
+const nameOf = (entry: Record<string, unknown>): string => (typeof entry.name === "string" ? entry.name : "attachment");
+
+/**
+ * The type a temporary URL is made with: media the bubble shows keeps its type, everything else
+ * becomes opaque bytes, so that a peer's file can never be opened as a page of this origin.
+ */
+export function urlType(type: string): string {
+  const base = type.split(";", 1)[0]!.trim().toLowerCase();
+  if (INLINE_IMAGE_TYPES.includes(base) || base.startsWith("video/") || base.startsWith("audio/")) return base;
+  return "application/octet-stream";
+}
+
+/** The remembered temporary URL of the media, or a new one for its downloaded, decrypted file. */
+async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, holder: HTMLElement): Promise<string> {
+  const id = entry.id as string;
+  const known = ctx.state.mediaUrls.get(id);
+  if (known) return known;
+  const blob = await downloadMedia(entry, ctx.request);
+  if (ctx.state.disposed || !holder.isConnected) throw chatError("chat_closed", CHAT_CLOSED);
+  const again = ctx.state.mediaUrls.get(id);
+  if (again) return again;
+  const url = URL.createObjectURL(new Blob([blob], { type: urlType(blob.type) }));
+  ctx.state.mediaUrls.set(id, url);
+  return url;
+}
+
+function showOpened(holder: HTMLElement, entry: Record<string, unknown>, url: string, payloadText: string): void {
+  const type = typeOf(entry).toLowerCase();
+  holder.replaceChildren();
+  if (INLINE_IMAGE_TYPES.includes(type)) {
+    const image = element("img", "message-image");
+    image.alt = payloadText || (typeof entry.name === "string" && entry.name) || "Shared image";
+    image.src = url;
+    holder.append(image);
+  } else if (type.startsWith("video/")) {
+    const video = element("video", "message-video");
+    video.controls = true;
+    video.src = url;
+    const rates = element("div", "message-rates");
+    for (const rate of PLAYBACK_RATES) {
+      rates.append(button(`${rate}×`, () => (video.playbackRate = rate)));
+    }
+    holder.append(video, rates);
+  }
+  const save = element("a", "message-save", "Save file");
+  save.href = url;
+  save.download = nameOf(entry);
+  holder.append(save);
+}
+
+/** Appends the attachments of `message` to `bubble` and counts their media ids as visible. */
+export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: HTMLElement, scope: BubbleScope): void {
+  const payload = message.payload;
+  const payloadText = typeof payload?.text === "string" ? payload.text : "";
+  for (const entry of shownAttachments(payload)) {
+    const id = entry.id as string;
+    scope.visibleMedia.add(id);
+    const earlier = scope.holders.get(id);
+    if (earlier) {
+      scope.holders.delete(id);
+      if (earlier.querySelector("[data-audio-player]")) bubble.classList.add("voice-message");
+      bubble.append(earlier);
+      continue;
+    }
+    const holder = element("div", "message-media");
+    holder.dataset.media = id;
+    if (typeOf(entry).startsWith("audio/")) {
+      bubble.classList.add("voice-message");
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, holder)));
+    } else {
+      holder.append(
+        button(`Open ${nameOf(entry)}`, () =>
+          void ctx.run(async () => {
+            const url = await mediaUrl(ctx, entry, holder);
+            showOpened(holder, entry, url, payloadText);
+          }),
+        ),
+      );
+    }
+    bubble.append(holder);
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * A chat instance for tests of the composer, the outbox and the bubbles: the real screen, state
+ * and frame wrappers, a scripted service behind the host handle, and an AccountState held in
+ * memory whose update commits only when the action succeeds, as the sealed store does.
+ */
+import type { AccountState, ChatMessage } from "../../chat/types";
+import type { HostHandle } from "../../lib/host";
+import type { SignalEngine } from "../../signal/api";
+import { unflagged } from "../frame/service.test-fixture";
+import type { ChatContext } from "../frame/context";
+import { createFrame } from "../frame/frame";
+import { defaultHooks } from "../frame/hooks";
+import type { ChatMember, ConversationRecord } from "../protocol/records";
+import { buildScreen } from "../frame/screen";
+import { createState } from "../frame/state";
+
+export interface Posted {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+export interface Reply {
+  status: number;
+  error?: string;
+  data?: unknown;
+}
+
+export interface TestChat {
+  ctx: ChatContext;
+  account: AccountState;
+  calls: Posted[];
+  record: ConversationRecord;
+  /** Answers a request instead of the default reply; return undefined to fall through. */
+  reply: (call: Posted) => Reply | undefined;
+  paths(filter?: string): string[];
+  /** Number of log refreshes asked for. */
+  refreshes: number;
+}
+
+export function person(userId: string, name: string, extra: Partial<ChatMember> = {}): ChatMember {
+  return { userId, name, isAdmin: false, isPending: false, isTyping: false, readAt: null, deliveredAt: null, ...extra };
+}
+
+export function device(id: string, userId: string): ConversationRecord["devices"][number] {
+  return { id, userId, registrationId: 1, identityKey: "", signedPreKey: "", signedPreKeySignature: "", kyberPreKey: "", kyberPreKeySignature: "" };
+}
+
+let counter = 0;
+export function mediaId(n = ++counter): string {
+  return `00000000-0000-4000-8000-${n.toString(16).padStart(12, "0")}`;
+}
+
+export function message(extra: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id: mediaId(),
+    clientMessageId: mediaId(),
+    revision: 0,
+    senderUserId: "peer",
+    senderDeviceId: "dev-peer",
+    encryptionContext: "c1",
+    envelope: null,
+    identityKey: "",
+    createdAt: "2026-03-01T10:00:00.000Z",
+    expiresAt: null,
+    ...unflagged,
+    encryptionVersion: 1,
+    payload: { text: "hello" },
+    ...extra,
+  };
+}
+
+export function createTestChat(options: { protectedMedia?: boolean; record?: Partial<ConversationRecord>; storyId?: string } = {}): TestChat {
+  const root = document.createElement("div");
+  root.className = "encrypted-chat";
+  document.body.append(root);
+  const el = buildScreen(root, options.protectedMedia === true);
+  const state = createState("c1");
+  state.device = device("dev-me", "me");
+  const record: ConversationRecord = {
+    id: "c1",
+    name: "",
+    description: "",
+    isGroup: false,
+    imageMessageId: null,
+    disappearingSeconds: null,
+    version: 7,
+    members: [person("me", "Me"), person("peer", "Pat Peer")],
+    devices: [device("dev-me", "me"), device("dev-peer", "peer")],
+    ...options.record,
+  };
+  state.chat = structuredClone(record);
+  let account = { bundle: device("dev-me", "me"), outbox: {}, outgoing: {}, received: {} } as unknown as AccountState;
+  const calls: Posted[] = [];
+  const chat: TestChat = {
+    ctx: null as unknown as ChatContext,
+    get account() {
+      return account;
+    },
+    calls,
+    record,
+    reply: () => undefined,
+    refreshes: 0,
+    paths: (filter = "") => calls.map((call) => `${call.method} ${call.path}`).filter((line) => line.includes(filter)),
+  } as TestChat;
+
+  const bridge: HostHandle = {
+    async invokeMethodAsync(name: string, ...args: unknown[]) {
+      if (name !== "Request") return undefined;
+      const call = { method: String(args[0]), path: String(args[1]).replace(/^chat\//, ""), body: structuredClone(args[2]) };
+      calls.push(call);
+      const scripted = chat.reply(call);
+      if (scripted) return { error: "", data: null, ...scripted };
+      if (call.method === "GET" && call.path === "conversations/c1") return { status: 200, error: "", data: structuredClone(record) };
+      if (call.method === "POST" && /messages$|\/edit$/.test(call.path)) return { status: 200, error: "", data: { id: mediaId() } };
+      return { status: 200, error: "", data: {} };
+    },
+  };
+  const lifetime = new AbortController();
+  const frame = createFrame({ state, el, bridge, engine: {} as SignalEngine, userId: "me", inbox: async () => undefined });
+  const update = async <T>(action: (s: AccountState) => T | Promise<T>): Promise<T> => {
+    const copy = structuredClone(account);
+    const result = await action(copy);
+    account = copy;
+    return result;
+  };
+  const ctx: ChatContext = Object.freeze({
+    state,
+    el,
+    hooks: defaultHooks(() => ctx),
+    bridge,
+    userId: "me",
+    storyId: options.storyId ?? "",
+    protectedMediaSupported: options.protectedMedia === true,
+    engine: {} as SignalEngine,
+    signal: lifetime.signal,
+    request: frame.request,
+    run: frame.run,
+    update,
+    memberName: frame.memberName,
+    openChat: async () => undefined,
+    refresh: async () => {
+      chat.refreshes += 1;
+    },
+    renderMessages: () => undefined,
+    inbox: async () => undefined,
+    loadChats: async () => undefined,
+    newChat: async () => undefined,
+    devices: async () => undefined,
+    showPanel: (...nodes: Node[]) => el.panelBody.replaceChildren(...nodes),
+    closePanel: () => el.panelBody.replaceChildren(),
+  });
+  chat.ctx = ctx;
+  return chat;
+}
+
+/** Stands in for sealing: one envelope per other device and this device's copy, as sealing keeps it. */
+export async function fakeSeal(
+  _engine: unknown,
+  state: AccountState,
+  devices: readonly { id: string }[],
+  metadata: { clientMessageId: string; revision: number; isViewOnce: boolean },
+  payload: Record<string, unknown>,
+): Promise<{ recipientDeviceId: string; messageType: number; ciphertext: string; signature: string }[]> {
+  if (JSON.stringify(payload).length > 48_000) throw new Error("Message is too large.");
+  const key = `${metadata.clientMessageId}:${metadata.revision}`;
+  (state.outgoing as Record<string, unknown>)[key] = metadata.isViewOnce ? { viewOnce: true } : structuredClone(payload);
+  return devices
+    .filter((d) => d.id !== state.bundle.id)
+    .map((d) => ({ recipientDeviceId: d.id, messageType: 2, ciphertext: crypto.randomUUID(), signature: "sig" }));
+}

@@ -1,0 +1,85 @@
+/**
+ * Recovery of a message left unsent on this device: the last step of opening a conversation
+ * offers the packet waiting under "{conversationId}:new" for a retry or for discarding.
+ */
+import { isRecord } from "../../chat/storage-records";
+import { chatError, type MessagePayload } from "../../chat/types";
+import { resetComposer } from "./files";
+import type { ChatContext } from "../frame/context";
+import { button, element } from "../frame/dom";
+import { outboxKey, removePacket, storedCopy, waitingPacket } from "./outbox";
+import type { OutgoingPacket } from "../protocol/records";
+import { chatPaths } from "../protocol/paths";
+import { sendPayload } from "./send";
+
+export const TEXT_RECOVERED = "Unsent message recovered from this device.";
+export const TEXT_RETRY_NATIVE = "Retry this message in the native app that sent it.";
+export const TEXT_PENDING_GONE = "This pending message is no longer available.";
+export const TEXT_DISCARD_QUESTION = "Discard the unsent message?";
+
+interface Unsent {
+  packet: OutgoingPacket;
+  copy: MessagePayload | undefined;
+}
+
+/** A deep copy, so that nothing outside the lock holds parts of the state. */
+const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+async function readUnsent(ctx: ChatContext, key: string): Promise<Unsent | null> {
+  return ctx.update((state) => {
+    const packet = waitingPacket(state, key);
+    if (!packet) return null;
+    const copy = storedCopy(state, packet);
+    return { packet: clone(packet), copy: copy ? clone(copy) : undefined };
+  });
+}
+
+function readReply(value: unknown): { id: string; text: string } | null {
+  if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;
+  return { id: value.id, text: typeof value.text === "string" ? value.text : "" };
+}
+
+async function retry(ctx: ChatContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {
+  const { copy } = unsent;
+  const viewOnce = unsent.packet.isViewOnce || copy?.viewOnce === true;
+  if (viewOnce || !copy) {
+    if (viewOnce && !ctx.protectedMediaSupported) throw chatError("retry_native", TEXT_RETRY_NATIVE);
+    const packet = await ctx.update((state) => {
+      const waiting = waitingPacket(state, key);
+      return waiting ? clone(waiting) : null;
+    });
+    if (!packet) throw chatError("pending_gone", TEXT_PENDING_GONE);
+    // Posted unchanged; unlike a send, any failure keeps the packet for another retry.
+    await ctx.request("POST", chatPaths.postMessage(conversationId), packet);
+    await ctx.update((state) => void removePacket(state, key, packet));
+  } else {
+    await sendPayload(ctx, conversationId, copy);
+  }
+  if (ctx.state.disposed) return;
+  resetComposer(ctx);
+  await ctx.refresh();
+}
+
+export async function recoverUnsent(ctx: ChatContext): Promise<void> {
+  const { state, el } = ctx;
+  const conversationId = state.chatId;
+  if (!conversationId) return;
+  const key = outboxKey(conversationId);
+  const unsent = await readUnsent(ctx, key);
+  if (!unsent || state.disposed || state.chatId !== conversationId) return;
+
+  const text = unsent.copy?.text;
+  el.field.value = typeof text === "string" ? text : "";
+  state.replyTo = readReply(unsent.copy?.reply);
+  el.context.replaceChildren(
+    element("span", "chat-context-text", TEXT_RECOVERED),
+    button("Retry recovered message", () => void ctx.run(() => retry(ctx, conversationId, key, unsent))),
+    button("Discard unsent message", () =>
+      void ctx.run(async () => {
+        if (!window.confirm(TEXT_DISCARD_QUESTION)) return;
+        await ctx.update((account) => void removePacket(account, key));
+        resetComposer(ctx);
+      }),
+    ),
+  );
+}

@@ -1,0 +1,120 @@
+/**
+ * Fetches, opens and shows the messages of the open conversation. Every loaded page is fetched
+ * again, trust and retention are applied and all messages opened in one turn of the lock (oldest
+ * first, so sessions advance in order), then the log is rendered and a receipt sent.
+ */
+import { decryptPayload, trustDevices } from "../../chat/session";
+import { ensureMap, setOwn } from "../../chat/storage-records";
+import type { AccountState, ChatMessage, RetentionRecord } from "../../chat/types";
+import type { ChatContext } from "../frame/context";
+import { byTime, isExpired } from "./messages";
+import { MESSAGE_PAGE_SIZE } from "../protocol/records";
+import { chatPaths } from "../protocol/paths";
+import { readConversation, readMessagePage } from "../protocol/readers";
+
+const OPEN_FAILED = "This message could not be opened.";
+
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : OPEN_FAILED;
+}
+
+/** Retention facts, purges of deleted revisions and opening, in one AccountState action. */
+export async function openMessages(ctx: ChatContext, account: AccountState, fetched: ChatMessage[]): Promise<ChatMessage[]> {
+  const oldestFirst = [...fetched].reverse();
+  const retention = ensureMap<RetentionRecord>(account, "retention");
+  const now = new Date().toISOString();
+  for (const message of oldestFirst) {
+    const deleted = message.isDeleted === true;
+    setOwn(retention, `${message.senderDeviceId}:${message.clientMessageId}`, {
+      expiresAt: deleted ? now : (message.expiresAt ?? null),
+      kept: message.isKept === true && !deleted,
+      deleted,
+    });
+    if (deleted) {
+      const outgoing = `${message.clientMessageId}:${message.revision}`;
+      const received = `${message.senderDeviceId}:${message.clientMessageId}:${message.revision}`;
+      // Only this device's own messages have outgoing copies; a peer reusing our client message
+      // id must not be able to delete ours.
+      const own = message.senderDeviceId === account.bundle.id;
+      if (own && Object.hasOwn(account.outgoing, outgoing)) delete account.outgoing[outgoing];
+      if (Object.hasOwn(account.received, received)) delete account.received[received];
+    }
+  }
+  for (const message of oldestFirst) {
+    if (message.isDeleted || message.isViewOnce || message.encryptionVersion !== 1) continue;
+    try {
+      message.payload = await decryptPayload(ctx.engine, account, message);
+    } catch (error) {
+      message.failure = errorText(error);
+    }
+  }
+  return oldestFirst;
+}
+
+export async function refresh(ctx: ChatContext, older = false): Promise<void> {
+  const { state, el } = ctx;
+  if (!state.chatId || state.loading || state.disposed) return;
+  state.loading = true;
+  const chatId = state.chatId;
+  try {
+    const record = readConversation(await ctx.request("GET", chatPaths.conversation(chatId)), chatId);
+    const deviceId = state.device?.id ?? "";
+    const start = older ? state.offset : 0;
+    const end = older ? state.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, state.offset);
+    const fetched: ChatMessage[] = [];
+    const seen = new Set<string>();
+    let count = 0;
+    let hasMore = false;
+    for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
+      const page = readMessagePage(await ctx.request("GET", chatPaths.messages(chatId, deviceId, position)));
+      // A message arriving between two page fetches shifts the pages: the next one repeats a row.
+      for (const message of page.items) {
+        if (seen.has(message.id)) continue;
+        seen.add(message.id);
+        fetched.push(message);
+      }
+      count += page.count;
+      hasMore = page.hasMore;
+      if (!page.hasMore) break;
+    }
+
+    const opened = await ctx.update(async (account) => {
+      trustDevices(account, record.devices, false, chatId);
+      return openMessages(ctx, account, fetched);
+    });
+
+    if (state.disposed || state.chatId !== chatId) return;
+    state.chat = record;
+    if (state.endCall && state.callConversation === chatId && record.version !== state.callVersion) {
+      await state.endCall();
+    }
+
+    const typing = record.members
+      .filter((member) => member.userId !== ctx.userId && member.isTyping)
+      .map((member) => ctx.memberName(member.userId));
+    el.typing.textContent = typing.length ? `${typing.join(", ")} typing…` : "";
+
+    if (older) {
+      const loaded = new Set(state.items.map((message) => message.id));
+      state.items = [...opened.filter((message) => !loaded.has(message.id)), ...state.items];
+      state.offset += count;
+    } else {
+      state.items = opened.sort(byTime);
+      state.offset = count;
+    }
+    ctx.renderMessages(older);
+
+    const olderButton = el.toolbar.querySelector<HTMLElement>("[data-older]");
+    if (olderButton) olderButton.hidden = !hasMore;
+
+    const now = Date.now();
+    const newest = [...opened].sort(byTime).reverse().find((message) => !message.isDeleted && !isExpired(message, now));
+    if (newest) {
+      const isRead = document.visibilityState === "visible" && document.hasFocus() && !fetched.some((message) => message.failure !== undefined);
+      await ctx.request("POST", chatPaths.receipts(chatId), { messageId: newest.id, isRead });
+    }
+  } finally {
+    state.loading = false;
+  }
+}

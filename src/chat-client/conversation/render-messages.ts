@@ -1,0 +1,96 @@
+/**
+ * Renders the loaded messages into the log without rebuilding unchanged ones: a message whose
+ * fingerprint is unchanged keeps its element (and its players and open menus), the log is brought
+ * into order with few moves, and the user's place in the log is kept.
+ */
+import { indexEvents, isControlMessage } from "../../chat/events";
+import { renderBubble } from "../bubbles/bubble";
+import type { BubbleScope } from "../bubbles/scope";
+import type { ChatContext } from "../frame/context";
+import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
+
+const NEAR_BOTTOM = 80;
+
+export function renderMessages(ctx: ChatContext, older = false): void {
+  const { state, el } = ctx;
+  const log = el.log;
+
+  const logTop = log.getBoundingClientRect().top;
+  const nearBottom = log.scrollHeight - log.scrollTop - log.clientHeight <= NEAR_BOTTOM;
+  let anchor: Element | null = null;
+  let anchorOffset = 0;
+  for (const child of log.children) {
+    const box = child.getBoundingClientRect();
+    if (box.bottom > logTop) {
+      anchor = child;
+      anchorOffset = box.top - logTop;
+      break;
+    }
+  }
+
+  const existing = new Map<string, HTMLElement>();
+  for (const child of log.children) {
+    const key = (child as HTMLElement).dataset.messageId;
+    if (key) existing.set(key, child as HTMLElement);
+  }
+  const holders = new Map<string, HTMLElement>();
+  for (const holder of log.querySelectorAll<HTMLElement>("[data-media]")) holders.set(holder.dataset.media!, holder);
+
+  const now = Date.now();
+  const events = indexEvents(state.items, now);
+  const members = memberFacts(state.chat?.members);
+  const visibleMedia = new Set<string>();
+  const sequence: HTMLElement[] = [];
+  // One separator per day, before its first message, even if the order ever jumps back a day.
+  const days = new Set<string>();
+  const dayText = dayFormatter();
+
+  for (const message of state.items) {
+    if (isControlMessage(message)) continue;
+    if (!passesSearch(message, state.search) || !passesType(message, state.mediaFilter)) continue;
+
+    const day = dayText(message.createdAt);
+    if (!days.has(day)) {
+      days.add(day);
+      const key = `day:${day}`;
+      let separator = existing.get(key);
+      if (!separator) {
+        separator = document.createElement("li");
+        separator.className = "chat-date";
+        separator.dataset.messageId = key;
+        separator.textContent = day;
+      }
+      sequence.push(separator);
+    }
+
+    const print = fingerprint(message, events, members);
+    const expired = isExpired(message, now);
+    const current = existing.get(message.id);
+    if (current && !expired && state.fingerprints.get(current) === print) {
+      for (const holder of current.querySelectorAll<HTMLElement>("[data-media]")) visibleMedia.add(holder.dataset.media!);
+      sequence.push(current);
+      continue;
+    }
+    const scope: BubbleScope = { events, holders, visibleMedia, now, expired };
+    const built = renderBubble(ctx, message, scope);
+    built.dataset.messageId = message.id;
+    if (!current) built.classList.add("dynamic-list-enter");
+    state.fingerprints.set(built, print);
+    sequence.push(built);
+  }
+
+  reconcile(log, sequence);
+
+  if (nearBottom && !older) {
+    log.scrollTop = log.scrollHeight;
+  } else if (anchor && anchor.parentNode === log) {
+    // The log itself may have moved meanwhile; the distance counts from its top as it is now.
+    log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
+  }
+
+  for (const [mediaId, url] of state.mediaUrls) {
+    if (visibleMedia.has(mediaId)) continue;
+    URL.revokeObjectURL(url);
+    state.mediaUrls.delete(mediaId);
+  }
+}

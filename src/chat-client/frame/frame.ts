@@ -1,0 +1,70 @@
+/** The frame's wrappers: every request, every user action and every state change pass here. */
+import { updateStorage } from "../../chat/storage";
+import { chatError, type AccountState } from "../../chat/types";
+import type { HostHandle } from "../../lib/host";
+import type { SignalEngine } from "../../signal/api";
+import type { ChatElements, ChatState, UpdateAction } from "./context";
+import { button } from "./dom";
+import type { ChatMethod } from "../protocol/records";
+import { requestChat } from "../protocol/reply";
+
+export const CHAT_CLOSED = "Chat closed.";
+export const OPERATION_FAILED = "Chat operation failed.";
+
+export interface Frame {
+  request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
+  run(action: () => unknown): Promise<void>;
+  update<T>(action: UpdateAction<T>): Promise<T>;
+  memberName(userId: string): string;
+}
+
+export interface FrameOptions {
+  state: ChatState;
+  el: ChatElements;
+  bridge: HostHandle;
+  engine: SignalEngine;
+  userId: string;
+  /** Shows the chat list; the single toolbar button left after a failure with no open chat. */
+  inbox: () => Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
+}
+
+export function createFrame({ state, el, bridge, engine, userId, inbox }: FrameOptions): Frame {
+  const request = async (method: ChatMethod, path: string, payload?: unknown): Promise<unknown> => {
+    if (state.disposed) throw chatError("chat_closed", CHAT_CLOSED);
+    return requestChat(bridge, method, path, payload);
+  };
+
+  const run = async (action: () => unknown): Promise<void> => {
+    if (state.busy || state.disposed) return;
+    state.busy = true;
+    el.send.disabled = true;
+    el.alert.textContent = "";
+    try {
+      await action();
+    } catch (error) {
+      if (!state.disposed) {
+        el.alert.textContent = messageOf(error) || OPERATION_FAILED;
+        el.root.dataset.view = "conversation";
+        if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
+      }
+    } finally {
+      state.busy = false;
+      el.send.disabled = false;
+    }
+  };
+
+  const update = <T>(action: UpdateAction<T>): Promise<T> =>
+    updateStorage(engine, userId, action as (state: AccountState) => T | Promise<T>);
+
+  const memberName = (memberId: string): string => {
+    const member = state.chat?.members.find((candidate) => candidate.userId === memberId);
+    return member && typeof member.name === "string" && member.name !== "" ? member.name : "User";
+  };
+
+  return Object.freeze({ request, run, update, memberName });
+}

@@ -1,0 +1,19 @@
+/**
+ * What the frame does at each hand-over point until the piece that owns it is installed, and the
+ * composer reset that opening and leaving a conversation need.
+ */
+import type { ChatContext, ChatHooks } from "./context";
+import { resetComposer } from "../composer/files";
+
+export function defaultHooks(ctx: () => ChatContext): ChatHooks {
+  return {
+    resetComposer: () => resetComposer(ctx()),
+    buildComposerTools: () => null,
+    recoverUnsent: async () => undefined,
+    info: async () => undefined,
+    security: async () => undefined,
+    unlockForm: () => undefined,
+    startCall: async () => undefined,
+    offerLinkedCall: async () => undefined,
+  };
+}
