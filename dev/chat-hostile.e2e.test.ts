@@ -3,19 +3,12 @@
 // still show the real messages and keep each failure to its own bubble.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatPage, useBrowserSystem, watchMessagePages } from "./e2e-fixture.ts";
 import { signInHostile, type HostilePeer } from "./hostile-peer-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
-async function chatAs(userId: string, name: string): Promise<Page> {
-  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, e2e.system, userId, name);
-  await page.goto(`${e2e.system.url}/dev/chat?user=${userId}`);
-  await page.locator(".encrypted-chat .chat-sidebar h2").waitFor();
-  return page;
-}
+const chatAs = (userId: string, name: string) => chatPage(e2e, userId, name);
 
 function createConversation(page: Page, members: string[], isGroup: boolean): Promise<string> {
   return page.evaluate(
@@ -71,12 +64,7 @@ describe("a hostile member in the victim's chat", () => {
     await posted(mallory, id, { text: "buried" });
     for (let i = 0; i < 320; i++) await posted(mallory, id, reactionToNothing());
 
-    const offsets: number[] = [];
-    ada.on("request", (request) => {
-      if (!request.url().endsWith("/dev/api/chat/request")) return;
-      const match = /\/messages\?deviceId=[^&]+&offset=(\d+)$/.exec(String(JSON.parse(request.postData() ?? "{}").path ?? ""));
-      if (match) offsets.push(Number(match[1]));
-    });
+    const offsets = watchMessagePages(ada);
     await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${id}`);
     const older = ada.getByRole("button", { name: "Load older messages" });
     await older.waitFor({ state: "visible" });
