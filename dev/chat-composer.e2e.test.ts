@@ -4,7 +4,7 @@
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRequest, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -21,12 +21,7 @@ async function chatAs(userId: string, name: string): Promise<Page> {
   return page;
 }
 
-function request(page: Page, userId: string, method: string, path: string, payload?: unknown): Promise<{ status: number; data: any }> {
-  const args = JSON.stringify([userId, method, `chat/${path}`, payload ?? null]);
-  return page.evaluate(
-    `(async ([userId, method, path, payload]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path, payload ?? undefined); })(${args})`,
-  );
-}
+const request = chatRequest;
 
 const log = (page: Page) => page.locator(".encrypted-chat .message-log");
 const bubble = (page: Page, text: string) => log(page).locator(".message-bubble", { hasText: text });

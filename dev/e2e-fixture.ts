@@ -92,3 +92,24 @@ export function watchMessagePages(page: Page): number[] {
   });
   return offsets;
 }
+
+export interface ChatReply {
+  status: number;
+  error: string;
+  data: any;
+}
+
+/** Sends one chat-service request as a signed-in demo user, through the page's Request proxy. */
+export function chatRequest(page: Page, userId: string, method: string, path: string, payload?: unknown): Promise<ChatReply> {
+  const args = JSON.stringify([userId, method, `chat/${path}`, payload ?? null]);
+  return page.evaluate(
+    `(async ([userId, method, path, payload]) => { const helper = await import("/dev/assets/request-proxy.js"); return helper.proxyRequest(helper.storedSession(userId), method, path, payload ?? undefined); })(${args})`,
+  );
+}
+
+/** Seals a text with the demo user's chat device in this page's browser and posts it. */
+export function sendChatText(page: Page, userId: string, conversationId: string, text: string): Promise<{ id: string }> {
+  return page.evaluate(
+    `(async (args) => { const helper = await import("/dev/assets/chat-send.js"); return helper.sendText(...args); })(${JSON.stringify([userId, conversationId, text])})`,
+  );
+}

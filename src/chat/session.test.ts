@@ -401,8 +401,14 @@ describe("untrusted messages", () => {
   const fields = ["clientMessageId", "revision", "senderUserId", "senderDeviceId", "encryptionContext", "identityKey", "isViewOnce", "envelope"] as const;
   const envelopeFields = ["recipientDeviceId", "messageType", "ciphertext", "signature"] as const;
   const flipBase64 = (text: unknown, at: number) => {
-    if (typeof text !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return text;
-    const bytes = decode(text);
+    if (typeof text !== "string") return text;
+    let bytes: Uint8Array;
+    try {
+      bytes = decode(text);
+    } catch {
+      // Not strict Base64 (an id that only looks like it): leave it to the other mutations.
+      return text;
+    }
     if (bytes.length) bytes[at % bytes.length]! ^= 1 << at % 8;
     return encode(bytes);
   };

@@ -41,7 +41,7 @@ export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve,
  * How the browser window's coordinates map onto the frame's viewport. The test runner scales its
  * own frame, and may change the scale at any time, so the mapping is measured, not computed.
  */
-async function calibrate(frame: HTMLIFrameElement): Promise<(x: number, y: number) => { x: number; y: number }> {
+export async function calibrate(frame: HTMLIFrameElement): Promise<(x: number, y: number) => { x: number; y: number }> {
   const session = cdp();
   const win = frame.contentWindow!;
   let last: { x: number; y: number } | null = null;

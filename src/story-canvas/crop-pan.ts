@@ -4,7 +4,8 @@ import type { HostHandle } from "../lib/host";
 import { notify } from "./callbacks";
 import { distance, dragThreshold, movementExceeded, type Point } from "./geometry";
 import { clampCropTransform, doubleTapZoom, minimumZoomFrom, type CropTransform } from "./crop-geometry";
-import { capture, inSystemEdge, isInteractiveControl, isPrimaryPress, onLayoutInterrupt, pointOf, readNumber, release } from "./dom";
+import { capture, isPrimaryPress, release } from "../lib/pointer";
+import { inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf, readNumber } from "./dom";
 import { frameCoalescer } from "./frame";
 
 const readoutDuration = 2000;

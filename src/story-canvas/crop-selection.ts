@@ -14,7 +14,8 @@ import {
   type CropEdge,
   type SelectionRect,
 } from "./crop-geometry";
-import { capture, onLayoutInterrupt, pointOf, readNumber, release } from "./dom";
+import { capture, release } from "../lib/pointer";
+import { onLayoutInterrupt, pointOf, readNumber } from "./dom";
 
 const defaultFrameRatio = 9 / 16;
 const cropKeys = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "+", "=", "-", "_"]);

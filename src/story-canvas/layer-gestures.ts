@@ -17,17 +17,8 @@ import {
   type Point,
   type SnapResult,
 } from "./geometry";
-import {
-  capture,
-  containsPoint,
-  inSystemEdge,
-  isInteractiveControl,
-  isPrimaryPress,
-  onLayoutInterrupt,
-  pointOf,
-  release,
-  trashElement,
-} from "./dom";
+import { capture, isPrimaryPress, release } from "../lib/pointer";
+import { containsPoint, inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf, trashElement } from "./dom";
 import { frameCoalescer } from "./frame";
 import { enclosingLayer, isLocked, layerForTap, layerId, layersUnderPoint, readLayer, writeLayer, type LayerValues } from "./layer-elements";
 import { moduleState } from "./state";

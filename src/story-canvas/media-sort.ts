@@ -4,7 +4,8 @@
 import type { HostHandle } from "../lib/host";
 import { notify } from "./callbacks";
 import { dragThreshold, distance, type Point } from "./geometry";
-import { capture, onLayoutInterrupt, pointOf, release } from "./dom";
+import { capture, release } from "../lib/pointer";
+import { onLayoutInterrupt, pointOf } from "./dom";
 
 /** Hold time before a touch on a handle starts sorting. */
 export const longPressDelay = 350;

@@ -3,7 +3,8 @@
 import type { HostHandle } from "../lib/host";
 import { notify } from "./callbacks";
 import { clamp, dragThreshold, movementExceeded, type Point } from "./geometry";
-import { capture, hideTrash, inSystemEdge, isInteractiveControl, isPrimaryPress, onLayoutInterrupt, pointOf, release } from "./dom";
+import { capture, isPrimaryPress, release } from "../lib/pointer";
+import { hideTrash, inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf } from "./dom";
 import { frameCoalescer } from "./frame";
 import { layerId } from "./layer-elements";
 

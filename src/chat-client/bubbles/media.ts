@@ -24,7 +24,7 @@ export function shownAttachments(payload: unknown): Record<string, unknown>[] {
 }
 
 /** `shownAttachments` with each entry's position in the payload's list. */
-function positionedAttachments(payload: unknown): { entry: Record<string, unknown>; position: number }[] {
+export function positionedAttachments(payload: unknown): { entry: Record<string, unknown>; position: number }[] {
   const list = isRecord(payload) ? payload.attachments : undefined;
   if (!Array.isArray(list)) return [];
   return list
@@ -51,8 +51,8 @@ export function urlType(type: string): string {
   return "application/octet-stream";
 }
 
-/** The remembered temporary URL of the attachment, or a new one for its downloaded, decrypted file. */
-async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> {
+/** The remembered temporary URL of the attachment under `key` (`mediaKey`), or a new one for its downloaded, decrypted file. */
+export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> {
   const known = ctx.state.mediaUrls.get(key);
   if (known) return known;
   const blob = await downloadMedia(entry, ctx.request);

@@ -9,7 +9,7 @@ import { markCurrent } from "../list/list";
 import { MEDIA_FILTERS, isMediaFilter } from "./messages";
 import { chatPaths } from "../protocol/paths";
 import { readConversation } from "../protocol/readers";
-import { getOwn, isRecord } from "../../chat/storage-records";
+import { readLock } from "../info/lock";
 
 function revokeMedia(ctx: ChatContext): void {
   for (const url of ctx.state.mediaUrls.values()) URL.revokeObjectURL(url);
@@ -82,10 +82,7 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
   const { state, el } = ctx;
   if (!mayLeaveDraft(ctx)) return;
   if (id !== state.chatId) state.unlocked.clear();
-  const lock = await ctx.update((account) => {
-    const locks = account.locks;
-    return isRecord(locks) ? getOwn(locks, id) : undefined;
-  });
+  const lock = await ctx.update((account) => readLock(account, id));
   el.root.dataset.view = "conversation";
   el.empty.hidden = true;
 

@@ -129,6 +129,8 @@ export interface ChatHooks {
   security(): Promise<void>;
   /** Fills the options panel with the unlock form of a locked conversation. */
   unlockForm(conversationId: string): void;
+  /** A control to show beside the alert line while it shows `text` (the way out of a block), or null. */
+  alertAction(text: string): Element | null;
   /** Starts a new call (or joins an invitation) in the open conversation. */
   startCall(video: boolean, invitation?: Record<string, unknown>): Promise<void>;
   /** The one-time offer of a call linked by the page address, after the first refresh. */

@@ -26,6 +26,8 @@ export interface FrameOptions {
   userId: string;
   /** Shows the chat list; the single toolbar button left after a failure with no open chat. */
   inbox: () => Promise<void>;
+  /** A control to stand beside the alert line while it shows this text, or null. */
+  alertAction?: (text: string) => Element | null;
 }
 
 function messageOf(error: unknown): string {
@@ -33,10 +35,23 @@ function messageOf(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
-export function createFrame({ state, el, bridge, engine, userId, inbox }: FrameOptions): Frame {
+export function createFrame({ state, el, bridge, engine, userId, inbox, alertAction = () => null }: FrameOptions): Frame {
   const request = async (method: ChatMethod, path: string, payload?: unknown): Promise<unknown> => {
     if (state.disposed) throw chatError("chat_closed", CHAT_CLOSED);
     return requestChat(bridge, method, path, payload);
+  };
+
+  // The control beside the alert line changes only when an action ends, and stays while the same
+  // failure repeats, so that it neither vanishes under the pointer during a poll's refresh nor
+  // loses the keyboard focus at every poll.
+  let beside: Element | null = null;
+  let besideText = "";
+  const offer = (text: string) => {
+    if (text === besideText && beside?.isConnected) return;
+    beside?.remove();
+    beside = text ? alertAction(text) : null;
+    besideText = beside ? text : "";
+    if (beside) el.alert.after(beside);
   };
 
   const run = async (action: () => unknown): Promise<void> => {
@@ -46,9 +61,12 @@ export function createFrame({ state, el, bridge, engine, userId, inbox }: FrameO
     el.alert.textContent = "";
     try {
       await action();
+      if (!state.disposed) offer("");
     } catch (error) {
       if (!state.disposed) {
-        el.alert.textContent = messageOf(error) || OPERATION_FAILED;
+        const text = messageOf(error) || OPERATION_FAILED;
+        el.alert.textContent = text;
+        offer(text);
         el.root.dataset.view = "conversation";
         if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
       }

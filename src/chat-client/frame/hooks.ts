@@ -13,6 +13,7 @@ export function defaultHooks(ctx: () => ChatContext): ChatHooks {
     info: async () => undefined,
     security: async () => undefined,
     unlockForm: () => undefined,
+    alertAction: () => null,
     startCall: async () => undefined,
     offerLinkedCall: async () => undefined,
   };

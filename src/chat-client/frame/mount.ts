@@ -5,6 +5,7 @@
 import { engine } from "../../signal";
 import type { HostHandle } from "../../lib/host";
 import { installComposer } from "../composer/composer";
+import { installInfo } from "../info/install";
 import type { ChatContext, ChatHooks } from "./context";
 import { openChat } from "../conversation/conversation";
 import { devices } from "./devices";
@@ -47,7 +48,7 @@ export async function mount(
 
   let ctx: ChatContext;
   const hooks: ChatHooks = defaultHooks(() => ctx);
-  const frame = createFrame({ state, el, bridge, engine, userId, inbox: () => inbox(ctx) });
+  const frame = createFrame({ state, el, bridge, engine, userId, inbox: () => inbox(ctx), alertAction: (text) => hooks.alertAction(text) });
   const panel = createOptionsPanel(state, el, signal);
 
   ctx = Object.freeze({
@@ -83,6 +84,7 @@ export async function mount(
   installKeys(ctx);
   installLeaveGuard(ctx);
   installComposer(ctx);
+  installInfo(ctx);
 
   const recipient = text(recipientId);
   await ctx.run(async () => {
