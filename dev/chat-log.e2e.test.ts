@@ -3,18 +3,11 @@
 // again by the poll, and the reader's place kept while new messages arrive.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatPage, useBrowserSystem, watchMessagePages } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
-async function chatAs(userId: string, name: string): Promise<Page> {
-  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await signIn(page, e2e.system, userId, name);
-  await page.goto(`${e2e.system.url}/dev/chat?user=${userId}`);
-  await page.locator(".encrypted-chat .chat-sidebar h2").waitFor();
-  return page;
-}
+const chatAs = (userId: string, name: string) => chatPage(e2e, userId, name);
 
 /** Seals and posts texts from the page's chat device, one after another. */
 function sendTexts(page: Page, userId: string, conversationId: string, texts: string[]): Promise<void> {
@@ -24,18 +17,6 @@ function sendTexts(page: Page, userId: string, conversationId: string, texts: st
       for (const text of texts) await helper.sendText(userId, conversationId, text);
     })(${JSON.stringify([userId, conversationId, texts])})`,
   );
-}
-
-/** The offsets of the message pages the page asks for, as the Request proxy sees them. */
-function watchPages(page: Page): number[] {
-  const offsets: number[] = [];
-  page.on("request", (request) => {
-    if (!request.url().endsWith("/dev/api/chat/request")) return;
-    const path = String(JSON.parse(request.postData() ?? "{}").path ?? "");
-    const match = /\/messages\?deviceId=[^&]+&offset=(\d+)$/.exec(path);
-    if (match) offsets.push(Number(match[1]));
-  });
-  return offsets;
 }
 
 describe("message log through the reference service", () => {
@@ -49,7 +30,7 @@ describe("message log through the reference service", () => {
     })()`);
     await sendTexts(ada, "demo-ada", id as string, Array.from({ length: 120 }, (_, i) => `note ${i}`));
 
-    const offsets = watchPages(ben);
+    const offsets = watchMessagePages(ben);
     await ben.goto(`${e2e.system.url}/dev/chat?user=demo-ben&conversation=${id}`);
     const bubbles = ben.locator(".message-log .message-bubble");
     await expect.poll(() => bubbles.count()).toBe(50);

@@ -2,6 +2,7 @@
 // browser contexts and chat through the proxy; the proxy refuses what the host would refuse.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
+import { deviceBundle } from "./chat-service/conformance-client.ts";
 import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
@@ -30,17 +31,6 @@ function request(page: Page, userId: string, method: string, path: string, paylo
   ) as Promise<{ status: number; error: string; data: any }>;
 }
 
-const bundle = (userId: string) => ({
-  id: randomUUID(),
-  userId,
-  registrationId: 7,
-  identityKey: Buffer.alloc(33, 5).toString("base64"),
-  signedPreKey: Buffer.alloc(33, 6).toString("base64"),
-  signedPreKeySignature: Buffer.alloc(64, 7).toString("base64"),
-  kyberPreKey: Buffer.alloc(1569, 8).toString("base64"),
-  kyberPreKeySignature: Buffer.alloc(64, 9).toString("base64"),
-});
-
 describe("demo sign-in and Request proxy", () => {
   it("lists the demo users and logs a request made from the sign-in page", async () => {
     expect(e2e.system.chat.demoUsers.length).toBeGreaterThanOrEqual(3);
@@ -56,8 +46,8 @@ describe("demo sign-in and Request proxy", () => {
   it("lets two demo users in two browsers chat through the proxy", async () => {
     const ada = await signedIn("demo-ada", "Ada Demo");
     const ben = await signedIn("demo-ben", "Ben Demo");
-    const adaDevice = bundle("demo-ada");
-    const benDevice = bundle("demo-ben");
+    const adaDevice = deviceBundle("demo-ada");
+    const benDevice = deviceBundle("demo-ben");
     expect((await request(ada, "demo-ada", "POST", "chat/devices", adaDevice)).status).toBe(200);
     expect((await request(ben, "demo-ben", "POST", "chat/devices", benDevice)).status).toBe(200);
     const chat = await request(ada, "demo-ada", "POST", "chat/conversations", { members: ["demo-ben"], name: "", isGroup: false });
@@ -104,7 +94,7 @@ describe("demo sign-in and Request proxy", () => {
     const tooLarge = await withProxy(
       ada,
       `const session = proxy.storedSession("demo-ada");
-       return Promise.all([3 * 1024 * 1024, 2 * 1024 * 1024 + 10000].map((size) =>
+       return Promise.all([8 * 1024 * 1024, 2 * 1024 * 1024 + 10000].map((size) =>
          proxy.proxyRequest(session, "POST", "chat/media", { ciphertext: "A".repeat(size) })));`,
     );
     expect(tooLarge.map((r: { status: number; error: string }) => [r.status, r.error.length > 0])).toEqual([
@@ -135,5 +125,30 @@ describe("demo sign-in and Request proxy", () => {
     expect(replies.map((r: { status: number }) => r.status)).toEqual([401, 400, 400, 400]);
     expect(replies[0].error).toBe("Sign in to use the chat.");
     await context.close();
+  });
+
+  it("refuses encoded paths to the development sign-in and bodies nested too deeply, and signs out", async () => {
+    const page = await signedIn("demo-cleo", "Cleo Demo");
+    const replies = await withProxy(
+      page,
+      `const session = proxy.storedSession("demo-cleo");
+       let deep = {};
+       for (let i = 0; i < 20000; i++) deep = { deep };
+       return Promise.all([
+         proxy.proxyRequest(session, "POST", "chat/%64ev/sign-in", { userId: "demo-ada", password: "x" }),
+         proxy.proxyRequest(session, "POST", "chat/%64%65%76/sign-out", {}),
+         proxy.proxyRequest(session, "POST", "chat/conversations/x/typing", deep),
+       ]);`,
+    );
+    expect(replies.map((r: { status: number }) => r.status)).toEqual([400, 400, 400]);
+    expect((await request(page, "demo-cleo", "GET", "chat/devices")).status).toBe(200);
+
+    const token = await page.evaluate(() => JSON.parse(sessionStorage.getItem("larkspire-dev-chat-session:demo-cleo")!).token as string);
+    await page.click('li[data-user-id="demo-cleo"] >> text=Sign out Cleo Demo');
+    await expect.poll(() => page.locator('li[data-user-id="demo-cleo"] .demo-status').textContent()).toBe("Not signed in");
+    expect(await page.evaluate(() => sessionStorage.getItem("larkspire-dev-chat-session:demo-cleo"))).toBeNull();
+    const ended = await withProxy(page, `return proxy.proxyRequest({ userId: "demo-cleo", name: "Cleo", token: args[0] }, "GET", "chat/devices");`, [token]);
+    expect(ended.status).toBe(401);
+    await page.context().close();
   });
 });

@@ -71,6 +71,28 @@ export async function signIn(page: Page, system: DevSystem, userId: string, name
   await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
 }
 
+/** A new browser context signed in as the demo user, with its chat screen open. */
+export async function chatPage(e2e: { readonly system: DevSystem; readonly browser: Browser }, userId: string, name: string): Promise<Page> {
+  const context = await e2e.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await signIn(page, e2e.system, userId, name);
+  await page.goto(`${e2e.system.url}/dev/chat?user=${userId}`);
+  await page.locator(".encrypted-chat .chat-sidebar h2").waitFor();
+  return page;
+}
+
+/** The offsets of the message pages the page asks for, as the Request proxy sees them. */
+export function watchMessagePages(page: Page): number[] {
+  const offsets: number[] = [];
+  page.on("request", (request) => {
+    if (!request.url().endsWith("/dev/api/chat/request")) return;
+    const path = String(JSON.parse(request.postData() ?? "{}").path ?? "");
+    const match = /\/messages\?deviceId=[^&]+&offset=(\d+)$/.exec(path);
+    if (match) offsets.push(Number(match[1]));
+  });
+  return offsets;
+}
+
 export interface ChatReply {
   status: number;
   error: string;

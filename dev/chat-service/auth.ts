@@ -17,18 +17,21 @@ declare module "fastify" {
 
 const digest = (value: string) => createHash("sha256").update(value, "utf8").digest();
 
-export function issueToken(db: Db, userId: string): string {
-  const token = randomBytes(32).toString("base64url");
-  statement(db, "INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)").run(digest(token).toString("hex"), userId, new Date().toISOString());
-  return token;
-}
-
 /** Sign-ins last a month; after that the user signs in again. */
 const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 
-function userForToken(db: Db, token: string): string | undefined {
-  const since = new Date(Date.now() - TOKEN_LIFETIME_MS).toISOString();
-  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ? AND created_at > ?").get(digest(token).toString("hex"), since) as
+const oldest = (now: number) => new Date(now - TOKEN_LIFETIME_MS).toISOString();
+
+/** A new token for the user; expired tokens of everyone go at the same time. */
+export function issueToken(db: Db, userId: string, now: number = Date.now()): string {
+  const token = randomBytes(32).toString("base64url");
+  statement(db, "DELETE FROM tokens WHERE created_at <= ?").run(oldest(now));
+  statement(db, "INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)").run(digest(token).toString("hex"), userId, new Date(now).toISOString());
+  return token;
+}
+
+function userForToken(db: Db, token: string, now: number): string | undefined {
+  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ? AND created_at > ?").get(digest(token).toString("hex"), oldest(now)) as
     | { user_id: string }
     | undefined;
   return row?.user_id;
@@ -41,14 +44,20 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-export function installAuth(app: FastifyInstance, db: Db, signInPassword: string | undefined): void {
+export function installAuth(app: FastifyInstance, db: Db, signInPassword: string | undefined, now: () => number = Date.now): void {
   app.decorateRequest("userId", "");
   app.addHook("onRequest", async (request) => {
     if (request.routeOptions.config?.public) return;
     const token = bearer(request);
-    const userId = token && userForToken(db, token);
+    const userId = token && userForToken(db, token, now());
     if (!userId) throw httpError(401, "Sign in to use the chat.");
     request.userId = userId;
+  });
+
+  // Ends the token it is called with; the user's other sign-ins stay.
+  app.post("/dev/sign-out", async (request) => {
+    statement(db, "DELETE FROM tokens WHERE hash = ?").run(digest(bearer(request)!).toString("hex"));
+    return {};
   });
 
   app.post("/dev/sign-in", { config: { public: true } }, async (request) => {
@@ -60,6 +69,6 @@ export function installAuth(app: FastifyInstance, db: Db, signInPassword: string
     // Compare digests so that the comparison takes the same time whatever the lengths.
     const matches = timingSafeEqual(digest(password), digest(signInPassword));
     if (!user || !matches) throw forbidden("Unknown user or wrong password.");
-    return { userId: user.id, name: user.name, token: issueToken(db, user.id) };
+    return { userId: user.id, name: user.name, token: issueToken(db, user.id, now()) };
   });
 }

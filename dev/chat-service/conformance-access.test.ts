@@ -2,7 +2,7 @@
 // and refuses malformed bodies with 400 and an error text, changing nothing.
 import { randomUUID } from "node:crypto";
 import { conformanceTarget, deviceBundle, packet, send, type Target } from "./conformance-client.ts";
-import { makeWorld, postText, type World } from "./conformance-fixture.ts";
+import { makeWorld, postText, releaseWorld, type World } from "./conformance-fixture.ts";
 
 let target: Target;
 let world: World;
@@ -16,7 +16,10 @@ beforeAll(async () => {
   await world.ada.ok("POST", "media", { fileId: mediaId, conversationId: world.groupId, index: 0, count: 1, ciphertext: "AAAA" });
   messageId = (await postText(world, "ada", world.groupId, { attachments: [mediaId] })).message.id;
 });
-afterAll(() => target?.close());
+afterAll(async () => {
+  if (world) await releaseWorld(world);
+  await target?.close();
+});
 
 type Method = "GET" | "POST" | "DELETE";
 /** Every request of the protocol, against the group and message of the world. */

@@ -3,6 +3,9 @@
 // its development sign-in with LARKSPIRE_CHAT_PASSWORD as LARKSPIRE_CHAT_USERS, three or more
 // comma-separated user ids); otherwise they start the reference service in memory.
 import { randomBytes, randomUUID } from "node:crypto";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
+import { xeddsaSign } from "../../src/signal/xeddsa.ts";
 import { startChatService } from "./service.ts";
 
 export interface Target {
@@ -41,7 +44,8 @@ export async function send(url: string, token: string | null, method: string, pa
   return { status: response.status, data };
 }
 
-function session(url: string, userId: string, token: string): Session {
+/** A signed-in user of the service at `url`. */
+export function session(url: string, userId: string, token: string): Session {
   const call = (method: string, path: string, body?: unknown) => send(url, token, method, path, body);
   return {
     userId,
@@ -93,18 +97,28 @@ export async function conformanceTarget(): Promise<Target> {
 
 const b64 = (length: number) => randomBytes(length).toString("base64");
 
-/** A device record of the right shape; the service stores its keys without using them. */
+const curveKey = (publicKey: Uint8Array) => Uint8Array.of(0x05, ...publicKey);
+
+/**
+ * A device record with real keys: an identity key, a signed pre-key and a Kyber pre-key, both
+ * signed by the identity key, as a chat device publishes them. Nobody holds a session with it.
+ */
 export function deviceBundle(userId: string) {
-  return {
+  const identity = x25519.utils.randomSecretKey();
+  const signedPreKey = curveKey(x25519.getPublicKey(x25519.utils.randomSecretKey()));
+  const kyberPreKey = Uint8Array.of(0x08, ...ml_kem1024.keygen().publicKey);
+  const bundle = {
     id: randomUUID(),
     userId,
     registrationId: 1 + (randomBytes(2).readUInt16BE(0) % 16383),
-    identityKey: b64(33),
-    signedPreKey: b64(33),
-    signedPreKeySignature: b64(64),
-    kyberPreKey: b64(1569),
-    kyberPreKeySignature: b64(64),
+    identityKey: Buffer.from(curveKey(x25519.getPublicKey(identity))).toString("base64"),
+    signedPreKey: Buffer.from(signedPreKey).toString("base64"),
+    signedPreKeySignature: Buffer.from(xeddsaSign(identity, signedPreKey)).toString("base64"),
+    kyberPreKey: Buffer.from(kyberPreKey).toString("base64"),
+    kyberPreKeySignature: Buffer.from(xeddsaSign(identity, kyberPreKey)).toString("base64"),
   };
+  identity.fill(0);
+  return bundle;
 }
 
 export function envelope(recipientDeviceId: string, note = "") {

@@ -203,7 +203,7 @@ describe("devices", () => {
 
   it("refuses another user's device id and a changed key for a registered one", async () => {
     expect((await world.ben.call("POST", "devices", { ...world.adaDevice, userId: world.ben.userId })).status).toBeGreaterThanOrEqual(400);
-    expect((await world.ada.call("POST", "devices", { ...world.adaDevice, identityKey: deviceBundle("x").identityKey })).status).toBe(409);
+    expect((await world.ada.call("POST", "devices", { ...deviceBundle(world.ada.userId), id: world.adaDevice.id })).status).toBe(409);
   });
 });
 

@@ -3,6 +3,7 @@
 import { conformanceTarget, deviceBundle, packet, type Session, type Target } from "./conformance-client.ts";
 
 export interface World {
+  target: Target;
   ada: Session;
   ben: Session;
   cleo: Session;
@@ -22,7 +23,7 @@ export async function makeWorld(target: Target): Promise<World> {
   await cleo!.ok("POST", "devices", cleoDevice);
   const group = await ada!.ok("POST", "conversations", { members: [ben!.userId], name: "Conformance group", isGroup: true });
   await ben!.ok("POST", `conversations/${group.id}/accept`, {});
-  return { ada: ada!, ben: ben!, cleo: cleo!, adaDevice, benDevice, cleoDevice, groupId: group.id };
+  return { target, ada: ada!, ben: ben!, cleo: cleo!, adaDevice, benDevice, cleoDevice, groupId: group.id };
 }
 
 /**
@@ -36,8 +37,22 @@ export function useWorld(): World {
     target = await conformanceTarget();
     Object.assign(world, await makeWorld(target));
   });
-  afterAll(() => target?.close());
+  afterAll(async () => {
+    if (world.ada) await releaseWorld(world);
+    await target?.close();
+  });
   return world;
+}
+
+/** Revokes the world's devices, so that a long-lived service does not fill up with them. */
+export async function releaseWorld(world: World): Promise<void> {
+  for (const [session, device] of [
+    [world.ada, world.adaDevice],
+    [world.ben, world.benDevice],
+    [world.cleo, world.cleoDevice],
+  ] as const) {
+    await session.call("DELETE", `devices/${device.id}`);
+  }
 }
 
 /** A fresh group of the first two users, both accepted. */

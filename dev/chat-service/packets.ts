@@ -1,11 +1,8 @@
 // The OutgoingPacket that posts or edits a message, checked field by field.
+import { MAX_CIPHERTEXT_TEXT, MAX_ENVELOPES } from "./limits.ts";
 import { bad, base64, flag, list, record, unprocessable, uuid, whole } from "./validate.ts";
 
-// A sealed payload is at most 48,000 bytes; its ciphertext with the engine's framing stays far
-// below this, as Base64 text.
-const CIPHERTEXT_TEXT = 262_144;
 const SIGNATURE_TEXT = 200;
-const MAX_ENVELOPES = 2000;
 const MAX_ATTACHMENTS = 64;
 
 export interface Envelope {
@@ -45,7 +42,7 @@ export function readPacket(value: unknown): Packet {
     return {
       recipientDeviceId,
       messageType: whole(envelope.messageType, "messageType", 0, 255),
-      ciphertext: base64(envelope.ciphertext, "ciphertext", CIPHERTEXT_TEXT),
+      ciphertext: base64(envelope.ciphertext, "ciphertext", MAX_CIPHERTEXT_TEXT),
       signature: base64(envelope.signature, "signature", SIGNATURE_TEXT),
     };
   });

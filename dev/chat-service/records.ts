@@ -180,7 +180,12 @@ const JOINED = `SELECT m.*, e.recipient_device_id AS env_recipient, e.message_ty
   LEFT JOIN devices d ON d.id = m.sender_device_id`;
 const VISIBLE = "m.conversation_id = @conversation AND m.seq > @cleared AND COALESCE(s.is_hidden, 0) = 0";
 
-function toChatMessage(row: JoinedMessageRow) {
+/**
+ * A view-once message's envelope is handed out only by "open" (`opening`): listed, it would let a
+ * client decrypt the media without using up the view.
+ */
+function toChatMessage(row: JoinedMessageRow, opening = false) {
+  const sealed = row.env_recipient !== null && !row.is_deleted && (!row.is_view_once || opening);
   return {
     id: row.id,
     clientMessageId: row.client_message_id,
@@ -188,8 +193,7 @@ function toChatMessage(row: JoinedMessageRow) {
     senderUserId: row.sender_user_id,
     senderDeviceId: row.sender_device_id,
     encryptionContext: row.conversation_id,
-    envelope:
-      row.env_recipient !== null && !row.is_deleted
+    envelope: sealed
         ? { recipientDeviceId: row.env_recipient, messageType: row.env_type, ciphertext: row.env_ciphertext, signature: row.env_signature }
         : null,
     identityKey: row.sender_key ?? "",
@@ -206,10 +210,10 @@ function toChatMessage(row: JoinedMessageRow) {
   };
 }
 
-/** One message as `viewerId` sees it on `deviceId` (null: no envelope). */
-export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null) {
+/** One message as `viewerId` sees it on `deviceId` (null: no envelope); `opening` for the view-once open. */
+export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null, opening = false) {
   const joined = statement(db, `${JOINED} WHERE m.seq = @seq`).get({ seq: row.seq, viewer: viewerId, device: deviceId ?? "" }) as JoinedMessageRow;
-  return toChatMessage(joined);
+  return toChatMessage(joined, opening);
 }
 
 export interface Visibility {
@@ -224,7 +228,7 @@ const visibility = (v: Visibility) => ({ conversation: v.conversationId, cleared
 /** Newest first, leaving out what the viewer cleared or hid. */
 export function messagePage(db: Db, v: Visibility, limit: number, offset: number) {
   const rows = statement(db, `${JOINED} WHERE ${VISIBLE} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`).all({ ...visibility(v), limit, offset }) as JoinedMessageRow[];
-  return rows.map(toChatMessage);
+  return rows.map((row) => toChatMessage(row));
 }
 
 export function visibleMessage(db: Db, v: Visibility, messageId: string) {

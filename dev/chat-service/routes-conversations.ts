@@ -2,11 +2,11 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
+import { MAX_INVITED } from "./limits.ts";
 import { conversationName, conversationRecord, findConversation, findMember, findMessage, requireAdmin, requireMember } from "./records.ts";
 import { nextSeq, statement } from "./schema.ts";
 import { bad, flag, forbidden, list, notFound, opaqueId, record, text, unprocessable, uuid, wholeText } from "./validate.ts";
 
-const MAX_MEMBERS = 256;
 const DISAPPEARING = new Set([0, 86400, 604800, 7776000]);
 const TYPING_MS = 6000;
 
@@ -39,7 +39,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const body = record(request.body);
     const isGroup = flag(body.isGroup, "isGroup");
     const name = text(body.name, "name", 120);
-    const ids = list(body.members, "members", MAX_MEMBERS).map((id) => opaqueId(id, "members"));
+    const ids = list(body.members, "members", MAX_INVITED).map((id) => opaqueId(id, "members"));
     const others = [...new Set(ids)].filter((id) => id !== request.userId);
     if (others.length === 0) throw unprocessable("Choose at least one other person.");
     const known = statement(db, "SELECT 1 FROM users WHERE id = ?");
@@ -103,7 +103,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       } else {
         if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(userId)) throw unprocessable("Unknown user.");
         const count = statement(db, "SELECT COUNT(*) AS n FROM members WHERE conversation_id = ?").get(conversation.id) as { n: number };
-        if (count.n >= MAX_MEMBERS + 1) throw unprocessable("This group is full.");
+        if (count.n >= MAX_INVITED + 1) throw unprocessable("This group is full.");
         // Earlier messages were sealed for the devices of that time; a newcomer could open none of
         // them, and their failures would keep the newcomer's receipts at "delivered".
         const newest = statement(db, "SELECT COALESCE(MAX(seq), 0) AS seq FROM messages WHERE conversation_id = ?").get(conversation.id) as { seq: number };

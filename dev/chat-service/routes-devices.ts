@@ -3,7 +3,9 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { conversationName, findDevice, userDevices, type ConversationRow } from "./records.ts";
 import { nextSeq, statement } from "./schema.ts";
-import { bad, base64, conflict, forbidden, notFound, opaqueId, record, text, uuid, whole } from "./validate.ts";
+import { bundleKeysValid } from "./device-keys.ts";
+import { MAX_DEVICES_PER_USER } from "./limits.ts";
+import { bad, base64, conflict, forbidden, notFound, opaqueId, record, text, unprocessable, uuid, whole } from "./validate.ts";
 
 // Generous bounds around the key sizes of the engine (a Kyber-1024 public key is 1,569 bytes).
 const KEY_TEXT = 4096;
@@ -22,6 +24,8 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
       kyberPreKey: base64(body.kyberPreKey, "kyberPreKey", KEY_TEXT),
       kyberPreKeySignature: base64(body.kyberPreKeySignature, "kyberPreKeySignature", SIGNATURE_TEXT),
     };
+    // A bundle that peers cannot start a session with would make every later send fail for all.
+    if (!(await bundleKeysValid(bundle))) throw bad("The device's keys or pre-key signatures are not valid.");
     const register = db.transaction(() => {
       const existing = findDevice(db, id);
       if (existing) {
@@ -37,6 +41,12 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
           existing.kyber_pre_key_signature === bundle.kyberPreKeySignature;
         if (!same) throw conflict("This device is already registered with other keys.");
         return;
+      }
+      // Every message is sealed once per device of the conversation: one member's devices must not
+      // slow every sender down or make their posts too large.
+      const held = statement(db, "SELECT COUNT(*) AS n FROM devices WHERE user_id = ? AND revoked = 0").get(request.userId) as { n: number };
+      if (held.n >= MAX_DEVICES_PER_USER) {
+        throw unprocessable(`A user can have at most ${MAX_DEVICES_PER_USER} chat devices. Remove one under devices first.`);
       }
       statement(db, 
         `INSERT INTO devices (id, user_id, registration_id, identity_key, signed_pre_key, signed_pre_key_signature,

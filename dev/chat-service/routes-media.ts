@@ -111,7 +111,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         deviceId,
         ctx.now(),
       );
-      return { ...chatMessage(db, message, request.userId, deviceId), openId };
+      return { ...chatMessage(db, message, request.userId, deviceId, true), openId };
     });
     return open();
   });
@@ -133,7 +133,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const media = attached ? findMedia(mediaId) : undefined;
     // A member removed while the view was open reads nothing more of the conversation's media.
     if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
-    return chunkReply(media, index);
+    const serve = db.transaction(() => {
+      const reply = chunkReply(media, index);
+      // One view reads each chunk once; a second read would let a client keep the media.
+      const served = statement(db, "INSERT INTO view_once_served (open_id, media_id, idx) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(open.open_id, mediaId, index);
+      if (served.changes === 0) throw conflict("This view already read this media chunk.");
+      return reply;
+    });
+    return serve();
   });
 
   app.post<MessageParams>("/messages/:messageId/close", async (request) => {

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "./context.ts";
+import { MESSAGE_BODY_LIMIT } from "./limits.ts";
 import { readPacket, type Packet } from "./packets.ts";
 import {
   chatMessage,
@@ -18,6 +19,8 @@ import { nextSeq, type Db, statement } from "./schema.ts";
 import { conflict, flag, forbidden, opaqueId, record, unprocessable, uuid, wholeText } from "./validate.ts";
 
 export const PAGE_SIZE = 50;
+/** How long after posting a message can be edited: the chat client offers "Edit" as long. */
+export const EDIT_WINDOW_MS = 900_000;
 
 type ConversationParams = { Params: { conversationId: string } };
 type MessageParams = { Params: { messageId: string } };
@@ -46,11 +49,19 @@ function recipientEnvelopes(db: Db, conversationId: string, packet: Packet): Pac
   return { ...packet, envelopes: packet.envelopes.filter((e) => !revoked.get(e.recipientDeviceId)) };
 }
 
-function checkAttachments(db: Db, conversationId: string, packet: Packet): void {
-  const find = statement(db, "SELECT conversation_id FROM media WHERE id = ?");
+/**
+ * Attachments are media that the poster uploaded to this conversation and that no other message
+ * holds: naming someone else's media would let a member show it in their own message, or keep
+ * view-once media readable after its message is deleted. `seq` is the edited message, if any.
+ */
+function checkAttachments(db: Db, conversationId: string, packet: Packet, userId: string, seq = 0): void {
+  const find = statement(db, "SELECT conversation_id, uploader_user_id FROM media WHERE id = ?");
+  const holder = statement(db, "SELECT 1 FROM message_attachments WHERE media_id = ? AND message_seq <> ?");
   for (const id of packet.attachments) {
-    const media = find.get(id) as { conversation_id: string } | undefined;
+    const media = find.get(id) as { conversation_id: string; uploader_user_id: string } | undefined;
     if (!media || media.conversation_id !== conversationId) throw unprocessable("An attachment was not uploaded to this conversation.");
+    if (media.uploader_user_id !== userId) throw forbidden("An attachment was uploaded by someone else.");
+    if (holder.get(id, seq)) throw unprocessable("An attachment belongs to another message.");
   }
 }
 
@@ -80,7 +91,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { items: items.slice(0, PAGE_SIZE), hasMore: items.length > PAGE_SIZE };
   });
 
-  app.post<ConversationParams>("/conversations/:conversationId/messages", async (request) => {
+  app.post<ConversationParams>("/conversations/:conversationId/messages", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const packet = readPacket(request.body);
     const post = db.transaction(() => {
       const { conversation } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId, true);
@@ -92,7 +103,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
       checkVersion(conversation, packet);
       const stored = recipientEnvelopes(db, conversation.id, packet);
-      checkAttachments(db, conversation.id, packet);
+      checkAttachments(db, conversation.id, packet, request.userId);
       const nowMs = ctx.now();
       const createdAt = ctx.stamp();
       const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
@@ -111,7 +122,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return chatMessage(db, post(), request.userId, packet.senderDeviceId);
   });
 
-  app.post<MessageParams>("/messages/:messageId/edit", async (request) => {
+  app.post<MessageParams>("/messages/:messageId/edit", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const messageId = uuid(request.params.messageId, "messageId");
     const packet = readPacket(request.body);
     const edit = db.transaction(() => {
@@ -123,9 +134,10 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (packet.clientMessageId !== message.client_message_id) throw unprocessable("clientMessageId does not belong to this message.");
       if (packet.revision === message.revision && packet.revision > 0) return message;
       if (packet.revision !== message.revision + 1) throw conflict("This message was edited meanwhile.");
+      if (ctx.now() - Date.parse(message.created_at) >= EDIT_WINDOW_MS) throw unprocessable("This message can no longer be edited.");
       checkVersion(conversation, packet);
       const stored = recipientEnvelopes(db, conversation.id, packet);
-      checkAttachments(db, conversation.id, packet);
+      checkAttachments(db, conversation.id, packet, request.userId, message.seq);
       statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
       storeContent(db, message.seq, stored);
       return findMessage(db, messageId)!;
@@ -167,13 +179,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { message, member } = requireMessage(db, uuid(request.params.messageId, "messageId"), request.userId, false);
       if (message.sender_user_id !== request.userId && !member.is_admin) throw forbidden("Only the sender or an administrator can delete this for everyone.");
       if (message.is_deleted) return;
-      // The sealed content goes: envelopes, and media that no other message still refers to.
+      // The sealed content goes: envelopes, and the message's media with its chunks.
       const media = statement(db, "SELECT media_id FROM message_attachments WHERE message_seq = ?").all(message.seq) as { media_id: string }[];
       statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(message.seq);
       statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(message.seq);
       for (const { media_id } of media) {
+        // Records from before attachments were exclusive may still share media.
         if (!statement(db, "SELECT 1 FROM message_attachments WHERE media_id = ?").get(media_id)) {
           statement(db, "DELETE FROM media_chunks WHERE media_id = ?").run(media_id);
+          statement(db, "DELETE FROM media WHERE id = ?").run(media_id);
         }
       }
       statement(db, "UPDATE messages SET is_deleted = 1, is_pinned = 0 WHERE seq = ?").run(message.seq);

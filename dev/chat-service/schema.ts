@@ -105,6 +105,12 @@ CREATE TABLE IF NOT EXISTS view_once_opens (
   closed INTEGER NOT NULL DEFAULT 0,
   UNIQUE (message_seq, user_id)
 );
+CREATE TABLE IF NOT EXISTS view_once_served (
+  open_id TEXT NOT NULL REFERENCES view_once_opens(open_id),
+  media_id TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  PRIMARY KEY (open_id, media_id, idx)
+);
 CREATE TABLE IF NOT EXISTS media (
   id TEXT PRIMARY KEY,
   conversation_id TEXT NOT NULL REFERENCES conversations(id),

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { TokenVerifier } from "livekit-server-sdk";
-import { deviceBundle, packet, send } from "./conformance-client.ts";
+import { hostilePeer } from "../hostile-peer-fixture.ts";
+import { deviceBundle, packet, send, session } from "./conformance-client.ts";
+import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT } from "./limits.ts";
+import { EDIT_WINDOW_MS } from "./routes-messages.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
 import {
   readCallCredentials,
@@ -265,6 +268,51 @@ describe("members added later", () => {
     expect(page.items[0].envelope.recipientDeviceId).toBe(cleoDevice.id);
     const ownPage = (await s.call(ada, "GET", `conversations/${group.id}/messages?deviceId=${adaDevice.id}&offset=0`)).data;
     expect(ownPage.items.map((m: { id: string }) => m.id)).toEqual([after.id, before.id]);
+    await s.service.close();
+  });
+});
+
+describe("bounds against a hostile member", () => {
+  it("size message bodies for an envelope to every device of a full group, and the host's proxy passes them", async () => {
+    const s = await chatting();
+    const mallory = await hostilePeer(session(s.service.url, "ben", s.ben));
+    const short = await mallory.seal(s.chat.id, { text: "hi", reply: null, storyId: null });
+    const largest = await mallory.seal(s.chat.id, { text: "é".repeat((MAX_PAYLOAD_BYTES - 11) / 2) });
+    expect(short.envelopes[0]!.messageType).toBe(3);
+    expect(JSON.stringify(short.envelopes[0]).length * MAX_ENVELOPES).toBeLessThan(MESSAGE_BODY_LIMIT - 64 * 1024);
+    expect(largest.envelopes[0]!.ciphertext.length).toBeLessThan(MAX_CIPHERTEXT_TEXT);
+    expect(MAX_ENVELOPES).toBe((MAX_INVITED + 1) * MAX_DEVICES_PER_USER - 1);
+    expect(LARGEST_BODY).toBeGreaterThanOrEqual(MESSAGE_BODY_LIMIT);
+    await s.service.close();
+  });
+
+  it("refuses edits from 15 minutes after posting, and answers a retry of an accepted edit", async () => {
+    let now = Date.parse("2026-03-01T10:00:00.000Z");
+    const s = await chatting({ now: () => now });
+    const post = packet(s.chat, s.adaDevice.id);
+    const message = (await s.call(s.ada, "POST", `conversations/${s.chat.id}/messages`, post)).data;
+    const edit = (revision: number) => s.call(s.ada, "POST", `messages/${message.id}/edit`, { ...packet(s.chat, s.adaDevice.id), clientMessageId: post.clientMessageId, revision });
+    now += EDIT_WINDOW_MS - 1;
+    expect((await edit(1)).status).toBe(200);
+    now += 1;
+    const late = await edit(2);
+    expect(late.status).toBe(422);
+    expect(late.data.error).toBe("This message can no longer be edited.");
+    expect((await edit(1)).data.revision).toBe(1);
+    await s.service.close();
+  });
+
+  it("removes expired tokens and stores each lone surrogate of a name as one replacement character", async () => {
+    let now = Date.parse("2026-03-01T10:00:00.000Z");
+    const s = await chatting({ now: () => now });
+    const rows = () => (s.service.db.prepare("SELECT COUNT(*) AS n FROM tokens").get() as { n: number }).n;
+    expect(rows()).toBe(2);
+    now += 31 * 24 * 60 * 60 * 1000;
+    expect((await s.call(s.ada, "GET", "devices")).status).toBe(401);
+    const fresh = await s.signIn("ada");
+    expect(rows()).toBe(1);
+    const group = await s.call(fresh, "POST", "conversations", { members: ["ben"], name: "a\uD800b\uDC00", isGroup: true });
+    expect((await s.call(fresh, "GET", `conversations/${group.data.id}`)).data.name).toBe("a\uFFFDb\uFFFD");
     await s.service.close();
   });
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { installAuth } from "./auth.ts";
 import type { LiveKitSettings, ServiceContext } from "./context.ts";
 import { openDatabase, type Db, statement } from "./schema.ts";
+import { BODY_LIMIT } from "./limits.ts";
 import { callRoutes } from "./routes-calls.ts";
 import { conversationRoutes } from "./routes-conversations.ts";
 import { deviceRoutes } from "./routes-devices.ts";
@@ -39,9 +40,6 @@ export interface ChatService {
   app: FastifyInstance;
   close(): Promise<void>;
 }
-
-// A chunk of 1 MiB travels as 1,398,104 Base64 characters inside its JSON record.
-const BODY_LIMIT = 2 * 1024 * 1024;
 
 function monotonicStamp(db: Db, now: () => number): () => string {
   const newest = statement(db, "SELECT MAX(created_at) AS at FROM messages").get() as { at: string | null };
@@ -77,7 +75,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     void reply.code(404).send({ error: "Not found." });
   });
 
-  installAuth(app, db, options.signInPassword);
+  installAuth(app, db, options.signInPassword, now);
   deviceRoutes(app, ctx);
   conversationRoutes(app, ctx);
   messageRoutes(app, ctx);

@@ -50,10 +50,17 @@ export function flag(value: unknown, name: string): boolean {
   return value;
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text as it is stored: a lone surrogate has no UTF-8 form, and the database would keep each as
+ * three replacement characters, so it becomes one replacement character here and the length
+ * stays within `max`.
+ */
 export function text(value: unknown, name: string, max: number): string {
   if (typeof value !== "string") throw bad(`${name} must be text.`);
   if (value.length > max) throw bad(`${name} must be at most ${max} characters.`);
-  return value;
+  return value.replace(LONE_SURROGATE, "\uFFFD");
 }
 
 export function whole(value: unknown, name: string, min: number, max: number): number {

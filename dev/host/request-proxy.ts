@@ -2,6 +2,7 @@
 // {method, path, payload} with the signed-in demo user's token; the proxy checks the path,
 // calls the chat service as that user and answers {status, error, data}, as the native host would.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { LARGEST_BODY } from "../chat-service/limits.ts";
 import type { Route } from "./server.ts";
 
 export interface DemoUser {
@@ -21,8 +22,8 @@ export interface ProxyReply {
   data: unknown;
 }
 
-// A media chunk of 1 MiB is 1,398,104 Base64 characters, inside its JSON record and ours.
-const BODY_LIMIT = 2 * 1024 * 1024 + 64 * 1024;
+// The largest body the chat service accepts, inside our own JSON record.
+const BODY_LIMIT = LARGEST_BODY + 64 * 1024;
 const METHODS = new Set(["GET", "POST", "DELETE"]);
 const PATH_TEXT = /^[A-Za-z0-9\-._~%!$&'()*+,;=:@/?]*$/;
 
@@ -72,8 +73,20 @@ export function servicePath(path: unknown): string | null {
   const [pathname = ""] = rest.split("?");
   const segments = pathname.split("/");
   if (segments.some((s) => s === "" || s === "." || s === ".." || /%2e|%2f|%5c/i.test(s))) return null;
-  if (segments[0] === "dev") return null;
+  // The service decodes each segment before it routes, so the checks apply to the decoded form:
+  // "%64ev" is "dev".
+  const decoded = segments.map(decodedSegment);
+  if (decoded.some((s) => s === null || s === "" || s === "." || s === ".." || /[/\\]/.test(s))) return null;
+  if (decoded[0] === "dev") return null;
   return rest;
+}
+
+function decodedSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
 }
 
 async function readReply(response: Response): Promise<ProxyReply> {
@@ -105,7 +118,7 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
 
   const handle = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> => {
     if (url.pathname === "/dev/api/chat/users" && req.method === "GET") return json(res, 200, demoUsers);
-    if (url.pathname !== "/dev/api/chat/sign-in" && url.pathname !== "/dev/api/chat/request") return false;
+    if (!["/dev/api/chat/sign-in", "/dev/api/chat/sign-out", "/dev/api/chat/request"].includes(url.pathname)) return false;
     if (req.method !== "POST") return json(res, 405, { error: "Use POST." });
     // A JSON body from this origin only: other sites cannot send one without asking first.
     if (!sameOrigin(req) || !/^application\/json\b/.test(req.headers["content-type"] ?? "")) {
@@ -126,13 +139,19 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
       return json(res, reply.status, reply.data ?? { error: reply.error });
     }
 
+    const auth = req.headers.authorization;
+    const token = typeof auth === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(auth)?.[1] ?? null : null;
+    if (url.pathname === "/dev/api/chat/sign-out") {
+      if (!token) return json(res, 401, { error: "Sign in as a demo user first." });
+      const reply = await forward("POST", "dev/sign-out", token, undefined);
+      return json(res, reply.status, reply.data ?? { error: reply.error });
+    }
+
     const method = typeof body.method === "string" ? body.method : "";
     const path = servicePath(body.path);
     if (!METHODS.has(method) || path === null) {
       return json(res, 200, { status: 400, error: "The host refused this chat request.", data: null } satisfies ProxyReply);
     }
-    const auth = req.headers.authorization;
-    const token = typeof auth === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(auth)?.[1] ?? null : null;
     if (!token) return json(res, 200, { status: 401, error: "Sign in as a demo user first.", data: null } satisfies ProxyReply);
     const payload = method === "POST" ? (body.payload ?? {}) : undefined;
     return json(res, 200, await forward(method, path, token, payload));
@@ -142,11 +161,18 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (payload !== undefined) headers["content-type"] = "application/json";
+    let body: string | undefined;
+    try {
+      body = payload === undefined ? undefined : JSON.stringify(payload);
+    } catch {
+      // Nesting too deep to write out again: the page's request is at fault, not the service.
+      return { status: 400, error: "The host refused this chat request.", data: null };
+    }
     try {
       const response = await fetch(`${serviceUrl}/${path}`, {
         method,
         headers,
-        body: payload === undefined ? undefined : JSON.stringify(payload),
+        body,
         redirect: "error",
       });
       return await readReply(response);

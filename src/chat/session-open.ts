@@ -10,14 +10,16 @@ import {
   CONTEXT_MISMATCH,
   DEVICES_CHANGED,
   INVALID_MESSAGE,
+  MAX_PAYLOAD_BYTES,
   NATIVE_ONLY,
   NOT_FOR_DEVICE,
   SENT_VIEW_ONCE,
+  TOO_LARGE,
   UNAVAILABLE_HERE,
   VIEW_ONCE_MISMATCH,
 } from "./session-texts";
 import { getOwn, isRecord, setOwn } from "./storage-records";
-import { chatError, type AccountState, type ChatMessage, type MessageEnvelope, type MessagePayload } from "./types";
+import { chatError, type AccountState, type ChatMessage, type MessageEnvelope, type MessagePayload, type ReceivedRecord } from "./types";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const invalid = () => chatError("invalid_message", INVALID_MESSAGE);
@@ -56,6 +58,38 @@ function ownCopy(state: AccountState, message: Record<string, unknown>): Message
   if (payload === undefined) throw chatError("unavailable", UNAVAILABLE_HERE);
   if (context !== message.encryptionContext) throw chatError("context_mismatch", CONTEXT_MISMATCH);
   return copy(payload as MessagePayload);
+}
+
+/**
+ * The payload inside a decrypted plaintext. A plaintext over the size limit is refused before it
+ * is parsed, and a parse failure is reported without the parser's text, which quotes the plaintext.
+ */
+function parsePlaintext(plaintext: Uint8Array): unknown {
+  if (plaintext.length > MAX_PAYLOAD_BYTES) throw chatError("too_large", TOO_LARGE);
+  try {
+    return JSON.parse(fromUtf8(plaintext));
+  } catch {
+    throw invalid();
+  }
+}
+
+/**
+ * Caches an opened revision as the only one of its message: an edit replaces the cached earlier
+ * revision, and a revision older than the cached one is not kept, so a peer's edits cannot grow
+ * the state.
+ */
+function cacheRevision(state: AccountState, sender: string, clientMessageId: string, revision: number, record: ReceivedRecord): void {
+  const prefix = `${sender}:${clientMessageId}:`;
+  const others: string[] = [];
+  for (const key of Object.keys(state.received)) {
+    if (!key.startsWith(prefix)) continue;
+    const rest = key.slice(prefix.length);
+    if (!/^\d+$/.test(rest)) continue;
+    if (Number(rest) > revision) return;
+    others.push(key);
+  }
+  for (const key of others) delete state.received[key];
+  setOwn(state.received, `${prefix}${revision}`, record);
 }
 
 function envelopeFor(state: AccountState, message: Record<string, unknown>): MessageEnvelope {
@@ -133,7 +167,7 @@ export async function decryptPayload(
     const plaintext = opened.plaintext;
     let payload: unknown;
     try {
-      payload = JSON.parse(fromUtf8(plaintext));
+      payload = parsePlaintext(plaintext);
     } finally {
       wipe(plaintext);
     }
@@ -146,7 +180,8 @@ export async function decryptPayload(
     wipe(session);
     state.kyberUsage = encode(set.kyberPreKeyStore.export_kyber_usage());
     if (!viewOnce) {
-      setOwn(state.received, cacheId, { payload: payload as MessagePayload, signature: envelope.signature, sender: fields.senderDeviceId });
+      const record = { payload: payload as MessagePayload, signature: envelope.signature, sender: fields.senderDeviceId };
+      cacheRevision(state, fields.senderDeviceId, fields.clientMessageId, fields.revision, record);
       return copy(payload as MessagePayload);
     }
     return payload as MessagePayload;

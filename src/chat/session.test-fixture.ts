@@ -70,18 +70,25 @@ export function accept(recipient: Device, members: readonly Device[], conversati
 }
 
 /**
- * Seals arbitrary plaintext bytes the way a modified sender could, signing the envelope
- * correctly, so that the recipient's checks after decryption can be reached.
+ * Seals arbitrary plaintext bytes for one device the way a modified sender could, signing the
+ * envelope correctly, so that the recipient's checks after decryption can be reached.
  */
-export async function sealRaw(engine: SignalEngine, sender: Device, recipient: Device, meta: MessageMetadata, plaintext: Uint8Array | string): Promise<ChatMessage> {
+export async function sealEnvelope(
+  engine: SignalEngine,
+  sender: Device,
+  recipient: Pick<Device, "bundle">,
+  meta: MessageMetadata,
+  plaintext: Uint8Array | string,
+): Promise<MessageEnvelope> {
+  if (!sender.state.sessions[recipient.bundle.id]) {
+    // Start the session through the ordinary path, with its own approved device list, so that the
+    // fixture stays small and any device can be reached.
+    const setup = `raw-setup:${recipient.bundle.id}`;
+    trustDevices(sender.state, [sender.bundle, recipient.bundle], true, setup);
+    await encryptPayload(engine, sender.state, [sender.bundle, recipient.bundle], metadata(sender, setup), { text: "setup" });
+  }
   const set = await stores(engine, sender.state, recipient.bundle.id);
   try {
-    if (!sender.state.sessions[recipient.bundle.id]) {
-      // Start the session through the ordinary path so the fixture stays small.
-      await encryptPayload(engine, sender.state, [sender.bundle, recipient.bundle], metadata(sender, "raw-setup"), { text: "setup" });
-      set.release();
-      return sealRaw(engine, sender, recipient, meta, plaintext);
-    }
     const bytes = typeof plaintext === "string" ? utf8(plaintext) : plaintext;
     const sealed = await engine.encryptMessage(bytes, set.peer, set.local, set.sessionStore, set.identityStore);
     const envelope = { recipientDeviceId: recipient.bundle.id, messageType: sealed.message_type, ciphertext: encode(sealed.body) };
@@ -90,8 +97,13 @@ export async function sealRaw(engine: SignalEngine, sender: Device, recipient: D
     const signature = await engine.signWithIdentityKey(privateKey, signedBytes(meta, envelope));
     privateKey.free();
     sender.state.sessions[recipient.bundle.id] = encode((await set.sessionStore.export_session(set.peer))!);
-    return delivered(meta, { ...envelope, signature: encode(signature) }, sender);
+    return { ...envelope, signature: encode(signature) };
   } finally {
     set.release();
   }
+}
+
+/** `sealEnvelope` for one recipient device, as the ChatMessage the service would deliver to it. */
+export async function sealRaw(engine: SignalEngine, sender: Device, recipient: Device, meta: MessageMetadata, plaintext: Uint8Array | string): Promise<ChatMessage> {
+  return delivered(meta, await sealEnvelope(engine, sender, recipient, meta, plaintext), sender);
 }

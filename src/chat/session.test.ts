@@ -148,6 +148,38 @@ describe("payload size", () => {
   });
 });
 
+describe("hostile peers", () => {
+  it("refuse a received plaintext over 48,000 bytes before parsing it, leaving the state as it was", async () => {
+    accept(bob1, [alice1, bob1], CONV);
+    await receive(bob1, (await send(engine, alice1, [alice1, bob1], { text: "hello" }, metadata(alice1, CONV))).get(bob1.bundle.id)!, false, [alice1, bob1]);
+    const big = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), JSON.stringify({ text: "a".repeat(48_000 - 11 + 1) }));
+    const parse = vi.spyOn(JSON, "parse");
+    const before = JSON.stringify(bob1.state);
+    await expect(decryptPayload(engine, bob1.state, big)).rejects.toThrow(TOO_LARGE);
+    expect(parse).not.toHaveBeenCalled();
+    expect(JSON.stringify(bob1.state)).toBe(before);
+  });
+
+  it("keep one cached revision of a message however often it is edited", async () => {
+    const meta = metadata(alice1, CONV);
+    const key = (revision: number) => `${alice1.bundle.id}:${meta.clientMessageId}:${revision}`;
+    const copies: ChatMessage[] = [];
+    for (let revision = 0; revision <= 10; revision++) {
+      const sent = await send(engine, alice1, [alice1, bob1], { text: `v${revision}`, pad: "x".repeat(1000) }, { ...meta, revision });
+      copies.push(sent.get(bob1.bundle.id)!);
+      expect((await receive(bob1, copies[revision]!, false, [alice1, bob1])).text).toBe(`v${revision}`);
+    }
+    expect(Object.keys(bob1.state.received)).toEqual([key(10)]);
+    // The newest revision still answers from the cache; a late older one is opened but not kept.
+    const recorder = recordingEngine(engine);
+    expect((await decryptPayload(recorder.engine, bob1.state, copies[10]!)).text).toBe("v10");
+    expect(recorder.calls).not.toContain("decryptMessage");
+    const late = await sealRaw(engine, alice1, bob1, { ...meta, revision: 4 }, JSON.stringify({ text: "late" }));
+    expect((await decryptPayload(engine, bob1.state, late)).text).toBe("late");
+    expect(Object.keys(bob1.state.received)).toEqual([key(10)]);
+  });
+});
+
 describe("own messages", () => {
   it("answers from the own copy without the engine, and refuses a moved or missing copy", async () => {
     const meta = metadata(alice1, CONV);
@@ -293,12 +325,17 @@ describe("plaintexts that are not payloads", () => {
   });
 
   it.each([
-    ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d])],
-    ["text that is not JSON", new TextEncoder().encode("{oops")],
-  ])("passes the decoder's failure for %s", async (_name, bytes) => {
+    ["malformed UTF-8", new Uint8Array([0x7b, 0x73, 0x65, 0x63, 0x72, 0x65, 0x74, 0xff, 0x7d])],
+    ["text that is not JSON", new TextEncoder().encode("{secret plans")],
+  ])("refuses %s as an invalid message without repeating the plaintext", async (_name, bytes) => {
     accept(bob1, [alice1, bob1], CONV);
     const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), bytes);
-    await expect(decryptPayload(engine, bob1.state, message)).rejects.toThrow(/./);
+    const failure = await decryptPayload(engine, bob1.state, message).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(INVALID_MESSAGE);
+    expect(failure?.cause).toBeUndefined();
     expect(bob1.state.received).toEqual({});
   });
 });
@@ -306,7 +343,7 @@ describe("plaintexts that are not payloads", () => {
 describe("decrypted plaintext", () => {
   it.each([
     ["opening succeeds", '{"text":"secret"}', undefined],
-    ["the plaintext does not parse", "{secret", SyntaxError],
+    ["the plaintext does not parse", "{secret", INVALID_MESSAGE],
     ["the plaintext is not an object", '"secret"', INVALID_MESSAGE],
   ])("is zeroed when %s", async (_name, text, failure) => {
     accept(bob1, [alice1, bob1], CONV);

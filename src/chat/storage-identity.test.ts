@@ -1,5 +1,6 @@
 import { decode } from "../lib/base64";
 import { engine } from "../signal";
+import type { GeneratedPreKey, SignalEngine } from "../signal/api";
 import { recordingEngine } from "./session-recorder.test-util";
 import { createIdentity } from "./storage-identity";
 
@@ -61,5 +62,31 @@ describe("createIdentity", () => {
     await expect(createIdentity(recorder.engine, "alice")).rejects.toBe(failure);
     expect(recorder.made()).toHaveLength(6);
     recorder.expectReleasedInReverse();
+  });
+
+  it("wipes every copy of the private records that it reads", async () => {
+    const handed: Uint8Array[] = [];
+    const keep = (bytes: Uint8Array) => (handed.push(bytes), bytes);
+    const copying = (generated: GeneratedPreKey): GeneratedPreKey => ({
+      get public_key() {
+        return generated.public_key;
+      },
+      get signature() {
+        return generated.signature;
+      },
+      get record() {
+        return keep(generated.record);
+      },
+      free: () => generated.free(),
+    });
+    const spying: SignalEngine = {
+      ...engine,
+      generateSignedPreKey: async (...args) => copying(await engine.generateSignedPreKey(...args)),
+      generateKyberPreKey: async (...args) => copying(await engine.generateKyberPreKey(...args)),
+    };
+    const state = await createIdentity(spying, "alice");
+    expect(handed).toHaveLength(2);
+    for (const bytes of handed) expect(bytes.every((b) => b === 0)).toBe(true);
+    expect(decode(state.signed).length + decode(state.kyber).length).toBe(handed[0]!.length + handed[1]!.length);
   });
 });

@@ -18,8 +18,12 @@ export async function createIdentity(engine: SignalEngine, userId: string): Prom
     const kyber = scope.own(await engine.generateKyberPreKey(1, pair, kyberStore));
     const registrationId = engine.generateRegistrationId();
 
+    // Each getter hands out a fresh copy of a private record: read each once, so that the copy
+    // that is encoded is the one that is wiped.
     const identityBytes = pair.serialize();
-    secrets.push(identityBytes, signed.record, kyber.record);
+    const signedRecord = signed.record;
+    const kyberRecord = kyber.record;
+    secrets.push(identityBytes, signedRecord, kyberRecord);
     return {
       bundle: {
         id: crypto.randomUUID(),
@@ -32,8 +36,8 @@ export async function createIdentity(engine: SignalEngine, userId: string): Prom
         kyberPreKeySignature: encode(kyber.signature),
       },
       identity: encode(identityBytes),
-      signed: encode(signed.record),
-      kyber: encode(kyber.record),
+      signed: encode(signedRecord),
+      kyber: encode(kyberRecord),
       sessions: {},
       trusted: {},
       received: {},

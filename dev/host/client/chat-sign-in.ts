@@ -1,6 +1,6 @@
 // The demo sign-in page: signs demo users in through the host server and lets each send a chat
 // request through the Request proxy, logging every call on the page.
-import { createRequestHandle, listDemoUsers, signInDemoUser, storedSession, type DemoSession } from "./request-proxy.ts";
+import { createRequestHandle, listDemoUsers, signInDemoUser, signOutDemoUser, storedSession, type DemoSession } from "./request-proxy.ts";
 
 const log = document.getElementById("host-log")!;
 const list = document.getElementById("demo-users")!;
@@ -34,9 +34,15 @@ function renderUser(user: { id: string; name: string }): void {
   tryRequest.className = "button secondary";
   tryRequest.textContent = `List ${user.name}'s devices`;
 
+  const signOut = document.createElement("button");
+  signOut.type = "button";
+  signOut.className = "button secondary";
+  signOut.textContent = `Sign out ${user.name}`;
+
   const show = (session: DemoSession | null) => {
     status.textContent = session ? `Signed in as ${session.name}` : "Not signed in";
     tryRequest.hidden = !session;
+    signOut.hidden = !session;
   };
   show(storedSession(user.id));
 
@@ -57,7 +63,16 @@ function renderUser(user: { id: string; name: string }): void {
     });
     await handle.invokeMethodAsync("Request", "GET", "chat/devices").catch(() => undefined);
   });
-  item.append(signIn, tryRequest, status);
+  signOut.addEventListener("click", async () => {
+    try {
+      await signOutDemoUser(user.id);
+      logLine(`Signed out ${user.id}`);
+      show(null);
+    } catch (error) {
+      status.textContent = error instanceof Error ? error.message : String(error);
+    }
+  });
+  item.append(signIn, tryRequest, signOut, status);
   list.append(item);
 }
 

@@ -76,8 +76,18 @@ export function storedSessions(): DemoSession[] {
   return sessions.sort((a, b) => a.userId.localeCompare(b.userId));
 }
 
-export function signOutDemoUser(userId: string): void {
+/** Ends the user's token on the service, then forgets the session in this tab. */
+export async function signOutDemoUser(userId: string): Promise<void> {
+  const session = storedSession(userId);
   sessionStorage.removeItem(KEY + userId);
+  if (!session) return;
+  const response = await fetch("/dev/api/chat/sign-out", {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
+    body: "{}",
+  });
+  // An already ended token signs nobody out; anything else is worth telling.
+  if (!response.ok && response.status !== 401) throw new Error(`Sign-out failed (${response.status}).`);
 }
 
 /** Sends one chat request as the session's user; fails only when the host server cannot be reached. */

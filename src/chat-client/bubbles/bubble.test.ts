@@ -6,6 +6,7 @@ import { renderBubble } from "./bubble";
 import type { BubbleScope } from "./scope";
 import { createTestChat, mediaId, message, person, type TestChat } from "../composer/composer.test-fixture";
 import { installComposer } from "../composer/composer";
+import { renderMessages } from "../conversation/render-messages";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -70,6 +71,16 @@ describe("bubble parts", () => {
     expect(parts(bubble).map((p) => p.split(":")[0])).toEqual(["p", "time", "small", "small"]);
     expect(bubble.querySelector(".message-text")!.textContent).toBe("Message authentication failed.");
     expect(bubble.querySelector(".message-actions")).toBeNull();
+  });
+
+  it("shows the reactions to a message without an opened payload", () => {
+    const chat = createTestChat();
+    const failed = message({ payload: undefined, failure: "Message authentication failed." });
+    const legacy = message({ payload: undefined, encryptionVersion: 0, legacyBody: "from before" });
+    for (const target of [failed, legacy]) {
+      const bubble = render(chat, target, [event("reaction", target.id, "👍", "peer"), event("reaction", target.id, "🎉", "me")]);
+      expect(bubble.querySelector(".message-reactions")?.textContent).toBe("👍 1 · 🎉 1");
+    }
   });
 
   it("a deleted or expired message shows only its paragraph", () => {
@@ -178,10 +189,40 @@ describe("bubble parts", () => {
     expect(voice.classList.contains("voice-message")).toBe(true);
     const holder = voice.querySelector("[data-media]") as HTMLElement;
     expect(holder.querySelector("[data-audio-player]")).not.toBeNull();
-    const moved = scopeFor([], { holders: new Map([[entries[0]!.id, holder]]) });
-    const rebuilt = renderBubble(chat.ctx, message({ payload: { kind: "voice", text: "", attachments: [{ id: entries[0]!.id, type: "audio/webm" }] } }), moved);
-    expect(rebuilt.querySelector("[data-media]")).toBe(holder);
+    const voiceMessage = message({ payload: { kind: "voice", text: "", attachments: [{ id: entries[0]!.id, type: "audio/webm" }] } });
+    const first = renderBubble(chat.ctx, voiceMessage, scopeFor([]));
+    const earlier = first.querySelector("[data-media]") as HTMLElement;
+    const moved = scopeFor([], { holders: new Map([[earlier.dataset.mediaKey!, earlier]]) });
+    const rebuilt = renderBubble(chat.ctx, voiceMessage, moved);
+    expect(rebuilt.querySelector("[data-media]")).toBe(earlier);
     expect(rebuilt.classList.contains("voice-message")).toBe(true);
+  });
+
+  it("stay in their own message's bubble when a hostile member's edit names the same media id", async () => {
+    const chat = createTestChat();
+    const id = mediaId();
+    const attachments = [{ id, name: "p.png", type: "image/png", size: 1, count: 1, key: "", iv: "" }];
+    const photo = message({ senderUserId: "me", createdAt: "2026-03-01T10:00:00.000Z", payload: { text: "mine", attachments } });
+    const bait = message({ senderUserId: "peer", createdAt: "2026-03-01T10:01:00.000Z", payload: { text: "hi" } });
+    const log = chat.ctx.el.log;
+    const holderOf = (target: ChatMessage) => log.querySelector<HTMLElement>(`[data-message-id="${target.id}"] [data-media]`);
+    chat.ctx.state.items = [photo, bait];
+    renderMessages(chat.ctx);
+    const opened = holderOf(photo)!;
+    opened.replaceChildren(Object.assign(document.createElement("img"), { className: "message-image", alt: "mine" }));
+    chat.ctx.state.mediaUrls.set(opened.dataset.mediaKey ?? id, "blob:photo");
+
+    chat.ctx.state.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
+    renderMessages(chat.ctx);
+    expect(holderOf(photo)).toBe(opened);
+    expect(holderOf(photo)!.querySelector("img")).not.toBeNull();
+    const borrowed = holderOf(bait)!;
+    expect(borrowed).not.toBe(opened);
+    expect(borrowed.textContent).toBe("Open p.png");
+    expect([...chat.ctx.state.mediaUrls.values()]).toEqual(["blob:photo"]);
+    // Opening the bait downloads its own copy instead of showing the opened photo.
+    control(borrowed, "Open p.png")!.click();
+    await vi.waitFor(() => expect(chat.paths("media/")).toEqual([`GET media/${id}/chunks/0`]));
   });
 });
 

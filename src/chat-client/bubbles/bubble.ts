@@ -91,9 +91,6 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   }
 
   if (kind === "location" || kind === "liveLocation") append(...locationParts(message, payload, scope.events, scope.now));
-
-  const reactions = reactionSummary(scope.events, message.id);
-  if (reactions) append(element("p", "message-reactions", reactions));
 }
 
 export function renderBubble(ctx: ChatContext, message: ChatMessage, scope: BubbleScope): HTMLLIElement {
@@ -114,6 +111,9 @@ export function renderBubble(ctx: ChatContext, message: ChatMessage, scope: Bubb
   }
 
   contentParts(ctx, message, item, scope);
+  // Members react to any message the menu is offered on, opened or not.
+  const reactions = reactionSummary(scope.events, message.id);
+  if (reactions) item.append(element("p", "message-reactions", reactions));
   item.append(timePart(message.createdAt));
   if (message.revision > 0) item.append(element("small", "message-edited", "Edited"));
   if (own) item.append(element("small", "message-receipt", receiptText(message.createdAt, ctx.state.chat?.members ?? [], ctx.userId)));

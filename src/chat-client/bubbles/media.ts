@@ -1,7 +1,8 @@
 /**
- * Attachments of a bubble. Each attachment lives in a media holder keyed by its media id; a
- * holder from an earlier rendering moves into the new bubble, so open attachments and playing
- * voice messages survive re-renders.
+ * Attachments of a bubble. Each attachment lives in a media holder keyed by its message, its
+ * position and its media id; a holder from an earlier rendering moves into the new bubble of the
+ * same message, so open attachments and playing voice messages survive re-renders. A media id
+ * alone is no key: any member can name another member's media id in their own message.
  */
 import { downloadMedia } from "../../chat/media";
 import { isRecord } from "../../chat/storage-records";
@@ -19,9 +20,22 @@ export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.5, 2]);
 
 /** The valid attachment records of a payload among its first ten entries. */
 export function shownAttachments(payload: unknown): Record<string, unknown>[] {
+  return positionedAttachments(payload).map(({ entry }) => entry);
+}
+
+/** `shownAttachments` with each entry's position in the payload's list. */
+export function positionedAttachments(payload: unknown): { entry: Record<string, unknown>; position: number }[] {
   const list = isRecord(payload) ? payload.attachments : undefined;
   if (!Array.isArray(list)) return [];
-  return list.slice(0, MAX_ATTACHMENTS).filter((entry): entry is Record<string, unknown> => isRecord(entry) && isMessageId(entry.id));
+  return list
+    .slice(0, MAX_ATTACHMENTS)
+    .map((entry: unknown, position) => ({ entry: entry as Record<string, unknown>, position }))
+    .filter(({ entry }) => isRecord(entry) && isMessageId(entry.id));
+}
+
+/** The key of one attachment's holder and temporary URL: message id, position and media id. */
+export function mediaKey(messageId: string, position: number, mediaId: string): string {
+  return `${messageId}:${position}:${mediaId}`;
 }
 
 const typeOf = (entry: Record<string, unknown>): string => (typeof entry.type === "string" ? entry.type : "");
@@ -37,17 +51,16 @@ export function urlType(type: string): string {
   return "application/octet-stream";
 }
 
-/** The remembered temporary URL of the media, or a new one for its downloaded, decrypted file. */
-export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, holder: HTMLElement): Promise<string> {
-  const id = entry.id as string;
-  const known = ctx.state.mediaUrls.get(id);
+/** The remembered temporary URL of the attachment under `key` (`mediaKey`), or a new one for its downloaded, decrypted file. */
+export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> {
+  const known = ctx.state.mediaUrls.get(key);
   if (known) return known;
   const blob = await downloadMedia(entry, ctx.request);
   if (ctx.state.disposed || !holder.isConnected) throw chatError("chat_closed", CHAT_CLOSED);
-  const again = ctx.state.mediaUrls.get(id);
+  const again = ctx.state.mediaUrls.get(key);
   if (again) return again;
   const url = URL.createObjectURL(new Blob([blob], { type: urlType(blob.type) }));
-  ctx.state.mediaUrls.set(id, url);
+  ctx.state.mediaUrls.set(key, url);
   return url;
 }
 
@@ -75,30 +88,32 @@ function showOpened(holder: HTMLElement, entry: Record<string, unknown>, url: st
   holder.append(save);
 }
 
-/** Appends the attachments of `message` to `bubble` and counts their media ids as visible. */
+/** Appends the attachments of `message` to `bubble` and counts their keys as visible. */
 export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: HTMLElement, scope: BubbleScope): void {
   const payload = message.payload;
   const payloadText = typeof payload?.text === "string" ? payload.text : "";
-  for (const entry of shownAttachments(payload)) {
+  for (const { entry, position } of positionedAttachments(payload)) {
     const id = entry.id as string;
-    scope.visibleMedia.add(id);
-    const earlier = scope.holders.get(id);
+    const key = mediaKey(message.id, position, id);
+    scope.visibleMedia.add(key);
+    const earlier = scope.holders.get(key);
     if (earlier) {
-      scope.holders.delete(id);
+      scope.holders.delete(key);
       if (earlier.querySelector("[data-audio-player]")) bubble.classList.add("voice-message");
       bubble.append(earlier);
       continue;
     }
     const holder = element("div", "message-media");
     holder.dataset.media = id;
+    holder.dataset.mediaKey = key;
     if (typeOf(entry).startsWith("audio/")) {
       bubble.classList.add("voice-message");
-      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, holder)));
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, key, holder)));
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>
           void ctx.run(async () => {
-            const url = await mediaUrl(ctx, entry, holder);
+            const url = await mediaUrl(ctx, entry, key, holder);
             showOpened(holder, entry, url, payloadText);
           }),
         ),

@@ -8,9 +8,9 @@ import type { EventIndex } from "../../chat/events";
 export interface BubbleScope {
   /** Control events of all loaded messages (`indexEvents`). */
   events: EventIndex;
-  /** Media holders of the log before this rendering, by media id; a bubble moves its own in. */
+  /** Media holders of the log before this rendering, by `mediaKey`; a bubble moves its own in. */
   holders: Map<string, HTMLElement>;
-  /** Media ids shown by this rendering; a bubble adds every attachment id it shows. */
+  /** Keys (`mediaKey`) of the attachments shown by this rendering; a bubble adds each it shows. */
   visibleMedia: Set<string>;
   /** The rendering's time in ms, for expiry. */
   now: number;

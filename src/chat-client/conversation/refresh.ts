@@ -3,6 +3,7 @@
  * again, trust and retention are applied and all messages opened in one turn of the lock (oldest
  * first, so sessions advance in order), then the log is rendered and a receipt sent.
  */
+import { isControlMessage } from "../../chat/events";
 import { decryptPayload, trustDevices } from "../../chat/session";
 import { ensureMap, setOwn } from "../../chat/storage-records";
 import type { AccountState, ChatMessage, RetentionRecord } from "../../chat/types";
@@ -52,6 +53,43 @@ export async function openMessages(ctx: ChatContext, account: AccountState, fetc
   return oldestFirst;
 }
 
+/**
+ * Further pages fetched at most when the last page adds nothing to the log: a member can send
+ * messages that show nothing of their own (control events to unknown targets), and a page of them
+ * must not hide the real messages behind "Load older messages".
+ */
+export const MAX_HIDDEN_PAGES = 5;
+
+interface Pages {
+  /** Newest first, without repeats. */
+  fetched: ChatMessage[];
+  /** The newest first messages of the last page fetched. */
+  last: ChatMessage[];
+  count: number;
+  hasMore: boolean;
+}
+
+/** Message pages from `start` up to, not including, `end`, until one says there is no more. */
+async function fetchPages(ctx: ChatContext, chatId: string, start: number, end: number, seen: Set<string>): Promise<Pages> {
+  const deviceId = ctx.state.device?.id ?? "";
+  const pages: Pages = { fetched: [], last: [], count: 0, hasMore: false };
+  for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
+    const page = readMessagePage(await ctx.request("GET", chatPaths.messages(chatId, deviceId, position)));
+    pages.last = [];
+    // A message arriving between two page fetches shifts the pages: the next one repeats a row.
+    for (const message of page.items) {
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+      pages.fetched.push(message);
+      pages.last.push(message);
+    }
+    pages.count += page.count;
+    pages.hasMore = page.hasMore;
+    if (!page.hasMore) break;
+  }
+  return pages;
+}
+
 export async function refresh(ctx: ChatContext, older = false): Promise<void> {
   const { state, el } = ctx;
   if (!state.chatId || state.loading || state.disposed) return;
@@ -59,30 +97,32 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
   const chatId = state.chatId;
   try {
     const record = readConversation(await ctx.request("GET", chatPaths.conversation(chatId)), chatId);
-    const deviceId = state.device?.id ?? "";
     const start = older ? state.offset : 0;
     const end = older ? state.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, state.offset);
-    const fetched: ChatMessage[] = [];
+    const loaded = new Set(older ? state.items.map((message) => message.id) : []);
     const seen = new Set<string>();
-    let count = 0;
-    let hasMore = false;
-    for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
-      const page = readMessagePage(await ctx.request("GET", chatPaths.messages(chatId, deviceId, position)));
-      // A message arriving between two page fetches shifts the pages: the next one repeats a row.
-      for (const message of page.items) {
-        if (seen.has(message.id)) continue;
-        seen.add(message.id);
-        fetched.push(message);
-      }
-      count += page.count;
-      hasMore = page.hasMore;
-      if (!page.hasMore) break;
-    }
+    const open = (messages: ChatMessage[]) =>
+      ctx.update(async (account) => {
+        trustDevices(account, record.devices, false, chatId);
+        return openMessages(ctx, account, messages);
+      });
+    // Whether a page's messages give the log anything it does not show yet.
+    const addsVisible = (messages: ChatMessage[]) => messages.some((message) => !isControlMessage(message) && !loaded.has(message.id));
 
-    const opened = await ctx.update(async (account) => {
-      trustDevices(account, record.devices, false, chatId);
-      return openMessages(ctx, account, fetched);
-    });
+    const pages = await fetchPages(ctx, chatId, start, end, seen);
+    let { count, hasMore } = pages;
+    const fetched = [...pages.fetched];
+    // Opened oldest first; a further page holds older messages, so it goes before them.
+    let opened = await open(pages.fetched);
+    let last = pages.last;
+    for (let hidden = 0; hasMore && hidden < MAX_HIDDEN_PAGES && !addsVisible(last); hidden++) {
+      const next = await fetchPages(ctx, chatId, start + count, start + count + MESSAGE_PAGE_SIZE, seen);
+      fetched.push(...next.fetched);
+      opened = [...(await open(next.fetched)), ...opened];
+      last = next.last;
+      count += next.count;
+      hasMore = next.hasMore;
+    }
 
     if (state.disposed || state.chatId !== chatId) return;
     state.chat = record;
@@ -96,7 +136,6 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
     el.typing.textContent = typing.length ? `${typing.join(", ")} typing…` : "";
 
     if (older) {
-      const loaded = new Set(state.items.map((message) => message.id));
       state.items = [...opened.filter((message) => !loaded.has(message.id)), ...state.items];
       state.offset += count;
     } else {

@@ -34,7 +34,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     if (key) existing.set(key, child as HTMLElement);
   }
   const holders = new Map<string, HTMLElement>();
-  for (const holder of log.querySelectorAll<HTMLElement>("[data-media]")) holders.set(holder.dataset.media!, holder);
+  for (const holder of log.querySelectorAll<HTMLElement>("[data-media-key]")) holders.set(holder.dataset.mediaKey!, holder);
 
   const now = Date.now();
   const events = indexEvents(state.items, now);
@@ -67,7 +67,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     const expired = isExpired(message, now);
     const current = existing.get(message.id);
     if (current && !expired && state.fingerprints.get(current) === print) {
-      for (const holder of current.querySelectorAll<HTMLElement>("[data-media]")) visibleMedia.add(holder.dataset.media!);
+      for (const holder of current.querySelectorAll<HTMLElement>("[data-media-key]")) visibleMedia.add(holder.dataset.mediaKey!);
       sequence.push(current);
       continue;
     }
@@ -88,9 +88,9 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
   }
 
-  for (const [mediaId, url] of state.mediaUrls) {
-    if (visibleMedia.has(mediaId)) continue;
+  for (const [key, url] of state.mediaUrls) {
+    if (visibleMedia.has(key)) continue;
     URL.revokeObjectURL(url);
-    state.mediaUrls.delete(mediaId);
+    state.mediaUrls.delete(key);
   }
 }

@@ -42,7 +42,7 @@ export interface ChatState {
   attachmentKind: AttachmentKind;
   /** Stops the running voice recording. */
   stopRecording: (() => void) | null;
-  /** Media id → temporary local URL of the decrypted file. */
+  /** Attachment key (`mediaKey`: message, position, media id) → temporary local URL of the decrypted file. */
   mediaUrls: Map<string, string>;
   /** Locked conversations unlocked during this visit. */
   unlocked: Set<string>;

@@ -1,7 +1,7 @@
 /** The group image: the first inline image of the named message, opened and decrypted on request. */
 import { decryptPayload } from "../../chat/session";
 import { chatError } from "../../chat/types";
-import { INLINE_IMAGE_TYPES, mediaUrl, shownAttachments } from "../bubbles/media";
+import { INLINE_IMAGE_TYPES, mediaKey, mediaUrl, positionedAttachments } from "../bubbles/media";
 import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
@@ -17,9 +17,9 @@ async function showGroupImage(ctx: ChatContext, conversationId: string, messageI
   const message = page.items.find((item) => !item.isDeleted);
   if (!message) throw chatError("group_image_gone", GROUP_IMAGE_GONE);
   const payload = await ctx.update((account) => decryptPayload(ctx.engine, account, message));
-  const entry = shownAttachments(payload).find((candidate) => typeof candidate.type === "string" && INLINE_IMAGE_TYPES.includes(candidate.type.toLowerCase()));
-  if (!entry) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
-  const url = await mediaUrl(ctx, entry, show);
+  const found = positionedAttachments(payload).find(({ entry }) => typeof entry.type === "string" && INLINE_IMAGE_TYPES.includes(entry.type.toLowerCase()));
+  if (!found) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
+  const url = await mediaUrl(ctx, found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
   const image = element("img", "chat-group-image");
   image.width = GROUP_IMAGE_SIZE;
   image.height = GROUP_IMAGE_SIZE;

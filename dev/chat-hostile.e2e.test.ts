@@ -1,0 +1,77 @@
+// A hostile member against another member's chat screen, through the development host and the
+// reference service: it seals with its own device whatever it likes, and the victim's log must
+// still show the real messages and keep each failure to its own bubble.
+import type { Page } from "playwright";
+import { randomUUID } from "node:crypto";
+import { chatPage, useBrowserSystem, watchMessagePages } from "./e2e-fixture.ts";
+import { signInHostile, type HostilePeer } from "./hostile-peer-fixture.ts";
+
+const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
+
+const chatAs = (userId: string, name: string) => chatPage(e2e, userId, name);
+
+function createConversation(page: Page, members: string[], isGroup: boolean): Promise<string> {
+  return page.evaluate(
+    `(async ([members, isGroup]) => {
+      const proxy = await import("/dev/assets/request-proxy.js");
+      const reply = await proxy.proxyRequest(proxy.storedSession("demo-ada"), "POST", "chat/conversations", { members, name: isGroup ? "Hostile" : "", isGroup });
+      return reply.data.id;
+    })(${JSON.stringify([members, isGroup])})`,
+  ) as Promise<string>;
+}
+
+async function posted(mallory: HostilePeer, conversationId: string, plaintext: unknown): Promise<string> {
+  const reply = await mallory.post(conversationId, plaintext);
+  expect(reply.status, JSON.stringify(reply.data)).toBe(200);
+  return reply.data.id as string;
+}
+
+const reactionToNothing = () => ({ kind: "reaction", targetId: randomUUID(), value: "👍" });
+
+describe("a hostile member in the victim's chat", () => {
+  it("cannot hide the real message behind invisible ones, and its broken messages fail alone", async () => {
+    const ada = await chatAs("demo-ada", "Ada Demo");
+    const id = await createConversation(ada, ["demo-ben"], false);
+    const mallory = await signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword);
+    await posted(mallory, id, { text: "the real one" });
+    for (let i = 0; i < 60; i++) await posted(mallory, id, reactionToNothing());
+
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${id}`);
+    const bubbles = ada.locator(".message-log .message-bubble");
+    await expect.poll(() => bubbles.count()).toBe(1);
+    expect(await bubbles.first().locator(".message-text").textContent()).toBe("the real one");
+    expect(await ada.getByRole("button", { name: "Load older messages" }).isHidden()).toBe(true);
+
+    // A plaintext that is no payload, and one over the size limit: each fails in its own bubble,
+    // without repeating the plaintext, and the reactions to the broken one still show.
+    const broken = await posted(mallory, id, "secret words, not JSON");
+    await posted(mallory, id, JSON.stringify({ text: "a".repeat(48_000) }));
+    await posted(mallory, id, { kind: "reaction", targetId: broken, value: "🎉" });
+    await posted(mallory, id, { text: "still talking" });
+    await expect.poll(() => bubbles.count(), { timeout: 15_000 }).toBe(4);
+    const texts = await ada.locator(".message-log .message-bubble .message-text").allTextContents();
+    expect(texts).toEqual(["the real one", "Invalid message.", "Message is too large.", "still talking"]);
+    expect(await bubbles.nth(1).locator(".message-reactions").textContent()).toBe("🎉 1");
+    expect(await ada.locator(".message-log").textContent()).not.toContain("secret words");
+    await ada.context().close();
+  }, 90_000);
+
+  it("looks at most five further pages for something to show before offering older messages", async () => {
+    const ada = await chatAs("demo-ada", "Ada Demo");
+    const id = await createConversation(ada, ["demo-ben"], true);
+    const mallory = await signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword);
+    await mallory.ok("POST", `conversations/${id}/accept`, {});
+    await posted(mallory, id, { text: "buried" });
+    for (let i = 0; i < 320; i++) await posted(mallory, id, reactionToNothing());
+
+    const offsets = watchMessagePages(ada);
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${id}`);
+    const older = ada.getByRole("button", { name: "Load older messages" });
+    await older.waitFor({ state: "visible" });
+    expect(offsets.slice(0, 6)).toEqual([0, 50, 100, 150, 200, 250]);
+    expect(await ada.locator(".message-log .message-bubble").count()).toBe(0);
+    await older.click();
+    await expect.poll(() => ada.locator(".message-log .message-bubble .message-text").allTextContents()).toEqual(["buried"]);
+    await ada.context().close();
+  }, 120_000);
+});
