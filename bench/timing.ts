@@ -17,12 +17,14 @@ export function report(name: string, ours: number, baseline: number, baselineNam
 
 /**
  * Medians of two functions measured in alternating rounds, so that drift in the machine's load,
- * the collector or caches falls on both alike.
+ * the collector or caches falls on both alike. A round makes `inner` calls, and more until it has
+ * lasted `minMs`: a page that is not cross-origin isolated sees performance.now() in steps of
+ * 0.1 ms, so rounds of 10 ms keep its rounding out of the figures.
  */
 export async function compare(
   ours: () => unknown | Promise<unknown>,
   baseline: () => unknown | Promise<unknown>,
-  { rounds = 15, inner = 1, warmup = 3 } = {},
+  { rounds = 15, inner = 1, warmup = 3, minMs = 0 } = {},
 ): Promise<[number, number]> {
   for (let i = 0; i < warmup; i++) {
     await ours();
@@ -33,8 +35,14 @@ export async function compare(
   for (let r = 0; r < rounds; r++) {
     for (const [fn, times] of (r % 2 ? [[baseline, b], [ours, a]] : [[ours, a], [baseline, b]]) as [() => unknown, number[]][]) {
       const start = performance.now();
-      for (let i = 0; i < inner; i++) await fn();
-      times.push((performance.now() - start) / inner);
+      let calls = 0;
+      let elapsed = 0;
+      do {
+        await fn();
+        calls++;
+        elapsed = performance.now() - start;
+      } while (calls < inner || elapsed < minMs);
+      times.push(elapsed / calls);
     }
   }
   const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
