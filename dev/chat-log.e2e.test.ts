@@ -3,7 +3,7 @@
 // again by the poll, and the reader's place kept while new messages arrive.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRequestOf, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -30,8 +30,8 @@ function sendTexts(page: Page, userId: string, conversationId: string, texts: st
 function watchPages(page: Page): number[] {
   const offsets: number[] = [];
   page.on("request", (request) => {
-    if (!request.url().endsWith("/dev/api/chat/request")) return;
-    const path = String(JSON.parse(request.postData() ?? "{}").path ?? "");
+    const path = chatRequestOf(request)?.path;
+    if (path === undefined) return;
     const match = /\/messages\?deviceId=[^&]+&offset=(\d+)$/.exec(path);
     if (match) offsets.push(Number(match[1]));
   });

@@ -1,6 +1,6 @@
 // The common frame of the end-to-end tests: the development system on a free port, one headless
 // Chromium in front of it, and the demo sign-in as a user would do it.
-import { chromium, type Browser, type Page } from "playwright";
+import { chromium, type Browser, type Page, type Request } from "playwright";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
@@ -69,4 +69,16 @@ export async function signIn(page: Page, system: DevSystem, userId: string, name
   await page.fill("#demo-password", system.chat.demoPassword);
   await page.click(`li[data-user-id="${userId}"] >> text=Sign in as ${name}`);
   await expect.poll(() => page.locator(`li[data-user-id="${userId}"] .demo-status`).textContent()).toBe(`Signed in as ${name}`);
+}
+
+/** The method and path of a chat request that a page sends to the development host's Request proxy, or null. */
+export function chatRequestOf(request: Request): { method: string; path: string } | null {
+  if (new URL(request.url()).pathname !== "/dev/api/chat/request") return null;
+  const headers = request.headers();
+  return { method: decodeURIComponent(headers["x-chat-method"] ?? ""), path: decodeURIComponent(headers["x-chat-path"] ?? "") };
+}
+
+/** What the Request proxy answers for a chat request that the chat service refused. */
+export function chatRefusal(status: number, error: string) {
+  return { status: 200, headers: { "x-chat-status": String(status) }, contentType: "application/json", body: JSON.stringify({ error }) };
 }
