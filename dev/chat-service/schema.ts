@@ -126,6 +126,9 @@ CREATE TABLE IF NOT EXISTS counters (
 /** Opens (and if new, creates) the database at `file`, or an in-memory one for ":memory:". */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // Pages of 16 KiB (for a new file) halve the cost of storing a 1 MiB media chunk, which spans
+  // a chain of overflow pages, without making small rows dearer.
+  db.pragma("page_size = 16384");
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");

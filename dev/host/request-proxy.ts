@@ -5,6 +5,9 @@
 // "x-chat-status" and its reply as the body. Bodies pass through as bytes, never parsed and
 // serialised again: a media chunk is a megabyte of JSON.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Route } from "./server.ts";
 
 export interface DemoUser {
@@ -18,10 +21,10 @@ export interface RequestProxyOptions {
   demoUsers: DemoUser[];
 }
 
-/** A reply of the chat service, or one the host gives in its place, as it goes to the page. */
+/** A reply of the chat service (its body streamed on as it arrives), or one the host gives in its place. */
 interface ChatReply {
   status: number;
-  body: Uint8Array | string;
+  body: ReadableStream<Uint8Array> | string;
 }
 
 // A media chunk of 1 MiB is 1,398,104 Base64 characters inside its JSON record.
@@ -66,12 +69,16 @@ function json(res: ServerResponse, status: number, body: unknown): true {
   return true;
 }
 
-/** A chat request's answer: always HTTP 200, the chat status in its header, the reply as it came. */
-function chatReply(res: ServerResponse, reply: ChatReply): true {
-  res.writeHead(200, { ...JSON_HEADERS, "x-chat-status": String(reply.status) });
-  res.end(reply.body);
+/** Sends `reply`'s body as it came; a reply cut off by the service arrives cut off. */
+async function send(res: ServerResponse, status: number, headers: Record<string, string>, reply: ChatReply): Promise<true> {
+  res.writeHead(status, { ...JSON_HEADERS, ...headers });
+  if (typeof reply.body === "string") res.end(reply.body);
+  else await pipeline(Readable.fromWeb(reply.body as NodeReadableStream<Uint8Array>), res).catch(() => undefined);
   return true;
 }
+
+/** A chat request's answer: always HTTP 200, the chat status in its header, the reply as it came. */
+const chatReply = (res: ServerResponse, reply: ChatReply) => send(res, 200, { "x-chat-status": String(reply.status) }, reply);
 
 const refusal = (status: number, error: string): ChatReply => ({ status, body: JSON.stringify({ error }) });
 
@@ -141,9 +148,7 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
         return json(res, 400, { error: "Send a JSON record." });
       }
       const reply = await forward("POST", "dev/sign-in", null, JSON.stringify({ userId: fields.userId, password: fields.password }));
-      res.writeHead(reply.status, JSON_HEADERS);
-      res.end(reply.body);
-      return true;
+      return send(res, reply.status, {}, reply);
     }
 
     const method = encodedHeader(req, "x-chat-method") ?? "";
@@ -163,7 +168,7 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     if (body !== undefined) headers["content-type"] = "application/json";
     try {
       const response = await fetch(`${serviceUrl}/${path}`, { method, headers, body: body as BodyInit | undefined, redirect: "error" });
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, body: response.body ?? "" };
     } catch {
       return refusal(502, "The chat service cannot be reached.");
     }

@@ -82,8 +82,8 @@ export function signOutDemoUser(userId: string): void {
 
 /**
  * Sends one chat request as the session's user; fails only when the host server cannot be reached.
- * The payload goes as a Blob: Chromium hands a Blob body to the network as it is, while a
- * megabyte string body costs it several times as long.
+ * The payload goes as a Blob: Chromium sends a Blob body several times as fast as a megabyte
+ * string body.
  */
 export async function proxyRequest(session: DemoSession, method: string, path: string, payload?: unknown): Promise<RequestReply> {
   const response = await fetch("/dev/api/chat/request", {
