@@ -1,32 +1,31 @@
-// Base64 in Chromium: the exported codec (native where present), and the fallback for web views
-// without the native codec, against the browser's own Uint8Array.toBase64 / fromBase64.
-import { decode, decodeFallback, encode, encodeFallback } from "../src/lib/base64.ts";
+// Base64 in Chromium: the fallback codec (for web views without the native typed-array codec)
+// against the browser's own Uint8Array.toBase64 / fromBase64. Every round runs long enough for the
+// page's coarse timer. Goal: the fallback within 3× of native at 1 MiB and 64 MiB.
+import { decodeFallback, encodeFallback } from "../src/lib/base64.ts";
+import { sample } from "../src/lib/base64.test-fixture.ts";
 import { compare, report } from "./timing.ts";
 
 type Native = { toBase64(): string };
-type NativeCtor = { fromBase64(text: string): Uint8Array };
+type NativeCtor = { fromBase64(text: string, options: { lastChunkHandling: "strict" }): Uint8Array };
 
 export default async function run(): Promise<void> {
-  const hasNative = typeof (Uint8Array.prototype as unknown as Partial<Native>).toBase64 === "function";
-  if (!hasNative) console.log("this Chromium has no native Base64 codec; only the fallback is measured");
+  if (typeof (Uint8Array.prototype as unknown as Partial<Native>).toBase64 !== "function") {
+    console.log("this Chromium has no native Base64 codec to compare the fallback with");
+    return;
+  }
+  const fromBase64 = (Uint8Array as unknown as NativeCtor).fromBase64;
   for (const size of [1024, 1 << 20, 64 << 20]) {
-    const bytes = new Uint8Array(size);
-    for (let i = 0; i < size; i++) bytes[i] = (i * 2654435761) >>> 24;
-    const text = encodeFallback(bytes);
-    const rounds = size > 1 << 24 ? 5 : 15;
-    const inner = size < 1 << 16 ? 200 : 1;
-    const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size} B`;
-    if (!hasNative) continue;
+    const bytes = sample(size);
     const native = bytes as unknown as Native;
-    const fromBase64 = (Uint8Array as unknown as NativeCtor).fromBase64;
+    const text = native.toBase64();
+    const label = size >= 1 << 20 ? `${size >> 20} MiB` : `${size} B`;
+    const rounds = size > 1 << 24 ? 7 : 15;
     const pairs: [string, () => unknown, () => unknown][] = [
-      ["encode", () => encode(bytes), () => native.toBase64()],
-      ["decode", () => decode(text), () => fromBase64(text)],
       ["fallback encode", () => encodeFallback(bytes), () => native.toBase64()],
-      ["fallback decode", () => decodeFallback(text), () => fromBase64(text)],
+      ["fallback decode", () => decodeFallback(text), () => fromBase64(text, { lastChunkHandling: "strict" })],
     ];
     for (const [name, ours, baseline] of pairs) {
-      const [a, b] = await compare(ours, baseline, { rounds, inner });
+      const [a, b] = await compare(ours, baseline, { rounds, warmup: 1, minMs: 10 });
       report(`${name} ${label}`, a, b, "native");
     }
   }

@@ -18,7 +18,7 @@ import { buildScreen } from "../src/chat-client/frame/screen.ts";
 import { createState } from "../src/chat-client/frame/state.ts";
 import { indexEvents } from "../src/chat/events.ts";
 import { sealedMessage } from "./chat-messages.ts";
-import { measure, report } from "./timing.ts";
+import { compare, measure, report } from "./timing.ts";
 
 const COUNT = 500;
 const conversation = "bench-chat";
@@ -93,7 +93,7 @@ export default async function run(): Promise<void> {
 
   // A poll's rendering when nothing changed.
   const before = [...ctx.el.log.children];
-  const unchanged = await measure(() => renderMessages(ctx), { rounds: 31, warmup: 5 });
+  const unchanged = await measure(() => renderMessages(ctx), { rounds: 31, warmup: 5, minMs: 10 });
   const after = [...ctx.el.log.children];
   const rebuilt = after.filter((node, i) => node !== before[i]).length;
   const floor = await measure(
@@ -101,7 +101,7 @@ export default async function run(): Promise<void> {
       const events = indexEvents(ctx.state.items);
       for (const message of ctx.state.items) JSON.stringify([message, events.size, ctx.state.chat?.members]);
     },
-    { rounds: 31, warmup: 5 },
+    { rounds: 31, warmup: 5, minMs: 10 },
   );
   report(`poll rendering of ${COUNT} unchanged messages (${rebuilt} elements rebuilt)`, unchanged, floor, "fingerprints alone");
   const fresh = await measure(
@@ -109,19 +109,20 @@ export default async function run(): Promise<void> {
       ctx.el.log.replaceChildren();
       renderMessages(ctx);
     },
-    { rounds: 15, warmup: 3 },
+    { rounds: 15, warmup: 3, minMs: 10 },
   );
   report(`poll rendering of ${COUNT} unchanged messages`, unchanged, fresh, "building the log from nothing");
 
-  // A refresh whose messages are all cached: fetch, open in one lock turn, render, receipt.
-  const cachedRefresh = await measure(() => refresh(ctx), { rounds: 9, warmup: 2 });
+  // A refresh whose messages are all cached (fetch, open in one lock turn, render, receipt),
+  // in rounds that alternate with opening them bare.
   const copies = chat.messages.map((message) => structuredClone(message));
-  const bare = await measure(
+  const [cachedRefresh, bare] = await compare(
+    () => refresh(ctx),
     () =>
       updateStorage(engine, receiver, async (state) => {
         for (const message of copies) await decryptPayload(engine, state, message);
       }),
-    { rounds: 9, warmup: 2 },
+    { rounds: 9, warmup: 2, minMs: 10 },
   );
   report(`refresh of ${COUNT} cached messages (open and render)`, cachedRefresh, bare, "opening them bare in one update");
 

@@ -1,104 +1,54 @@
-// Attachment transfer of a 64 MiB file in Chromium through the reference chat service on
-// loopback. A small stand-in host serves the page and acts as the host's Request proxy (the page
-// asks it, it asks the service with the user's token), as the native host does. Printed next to
-// the bare cost measured in the same page: AES-GCM of 64 MiB plus Base64 of its 65 chunks.
+// Attachment transfer of a 64 MiB file in Chromium the way the web view makes it: the chat
+// client's request function, the development host's Request stand-in and proxy, and the reference
+// chat service on a database file. Printed next to the bare cost measured in the same page
+// (AES-GCM of 64 MiB plus Base64 of its 65 chunks), over five rounds that interleave every case.
 // Also: peak JS heap and array-buffer memory during each transfer (sampled over CDP) against the
 // file size, and the longest main-thread task (long-task observer).
-import { build } from "esbuild";
-import { createServer, type IncomingMessage } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright";
-import { chromiumArgs, chromiumPath } from "../dev/chromium.ts";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { startChatService } from "../dev/chat-service/service.ts";
+import { requestProxyRoute } from "../dev/host/request-proxy.ts";
+import { DEMO_USERS } from "../dev/system.ts";
+import { openBenchPage } from "./chromium-page.ts";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
+const dir = mkdtempSync(join(tmpdir(), "larkspire-media-bench-"));
 const password = randomBytes(12).toString("base64url");
-const service = await startChatService({ users: [{ id: "bench-ada", name: "Ada" }, { id: "bench-ben", name: "Ben" }], signInPassword: password });
-const signIn = await fetch(`${service.url}/dev/sign-in`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ userId: "bench-ada", password }) });
-const { token } = (await signIn.json()) as { token: string };
-const auth = { authorization: `Bearer ${token}` };
-const made = await fetch(`${service.url}/conversations`, {
-  method: "POST",
-  headers: { ...auth, "content-type": "application/json" },
-  body: JSON.stringify({ members: ["bench-ben"], name: "Bench", isGroup: false }),
-});
-const conversationId = ((await made.json()) as { id: string }).id;
-
-const bundle = await build({
-  stdin: {
-    contents: `export { uploadMedia, downloadMedia } from "./src/chat/media.ts"; export { encode, decode } from "./src/lib/base64.ts";`,
-    resolveDir: root,
-    loader: "ts",
-  },
-  bundle: true,
-  format: "iife",
-  globalName: "benchMedia",
-  target: "chrome110",
-  write: false,
-  logLevel: "warning",
-});
-const script = bundle.outputFiles[0]!.text;
-
-const readBody = async (req: IncomingMessage) => {
-  const parts: Buffer[] = [];
-  for await (const part of req) parts.push(part as Buffer);
-  return Buffer.concat(parts).toString("utf8");
-};
-
-// The Request proxy: {method, path, payload} → {status, error, data}, like the host's callback.
-const host = createServer(async (req, res) => {
-  if (req.url === "/") return void res.writeHead(200, { "content-type": "text/html" }).end("<!DOCTYPE html><title>media bench</title>");
-  if (req.url === "/media.js") return void res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-  if (req.url === "/request" && req.method === "POST") {
-    const { method, path, payload } = JSON.parse(await readBody(req)) as { method: string; path: string; payload?: unknown };
-    const reply = await fetch(`${service.url}/${path.replace(/^chat\//, "")}`, {
-      method,
-      headers: payload === undefined ? auth : { ...auth, "content-type": "application/json" },
-      body: payload === undefined ? undefined : JSON.stringify(payload),
-    });
-    const data = (await reply.json().catch(() => null)) as { error?: string } | null;
-    const ok = reply.status >= 200 && reply.status < 300;
-    res.writeHead(200, { "content-type": "application/json" });
-    return void res.end(JSON.stringify({ status: reply.status, error: ok ? "" : (data?.error ?? ""), data: ok ? data : null }));
-  }
-  res.writeHead(404).end();
-});
-await new Promise<void>((r) => host.listen(0, "127.0.0.1", r));
-const base = `http://localhost:${(host.address() as AddressInfo).port}`;
-
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs, "--enable-precise-memory-info"] });
+const service = await startChatService({ file: join(dir, "chat.sqlite"), users: [...DEMO_USERS], signInPassword: password });
+const bench = await openBenchPage(
+  `export { uploadMedia, downloadMedia } from "./src/chat/media.ts";
+   export { encode, decode } from "./src/lib/base64.ts";
+   export { signInDemoUser, createRequestHandle } from "./dev/host/client/request-proxy.ts";
+   export { requestChat } from "./src/chat-client/protocol/reply.ts";`,
+  "benchMedia",
+  { routes: [requestProxyRoute({ serviceUrl: service.url, demoUsers: [...DEMO_USERS] })], args: ["--enable-precise-memory-info"] },
+);
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 try {
-  const page = await browser.newPage();
-  page.on("console", (m) => console.log(m.text()));
-  page.on("crash", () => console.log("page crashed"));
-  page.on("pageerror", (e) => console.log("page error", e.message));
-  await page.goto(base + "/");
-  await page.addScriptTag({ url: "/media.js" });
+  const { page } = bench;
   const cdp = await page.context().newCDPSession(page);
 
   await page.evaluate(
-    ({ size, conversationId }) => {
+    async ({ size, password }) => {
+      type Request = (method: string, path: string, payload?: unknown) => Promise<unknown>;
       type Media = {
-        uploadMedia: (f: File, c: string, r: unknown, p?: (n: number) => void) => Promise<Record<string, unknown>>;
-        downloadMedia: (d: unknown, r: unknown) => Promise<Blob>;
+        uploadMedia: (f: File, c: string, r: Request, p?: (n: number) => void) => Promise<Record<string, unknown>>;
+        downloadMedia: (d: unknown, r: Request) => Promise<Blob>;
         encode: (b: Uint8Array) => string;
         decode: (t: string) => Uint8Array;
+        signInDemoUser: (userId: string, password: string) => Promise<unknown>;
+        createRequestHandle: (session: unknown) => unknown;
+        requestChat: (handle: unknown, method: string, path: string, payload?: unknown) => Promise<unknown>;
       };
       const w = window as unknown as { benchMedia: Media; bench: Record<string, unknown>; longest: number; tasks: number[] };
-      const { uploadMedia, downloadMedia, encode, decode } = w.benchMedia;
-      const request = async (method: string, path: string, payload?: unknown) => {
-        const reply = await fetch("/request", { method: "POST", body: JSON.stringify({ method, path: "chat/" + path, payload }) });
-        const record = (await reply.json()) as { status: number; error: string; data: unknown };
-        if (record.status < 200 || record.status > 299) throw new Error(record.error || `Chat request failed (${record.status}).`);
-        return record.data;
-      };
+      const { uploadMedia, downloadMedia, encode, decode, signInDemoUser, createRequestHandle, requestChat } = w.benchMedia;
+      const handle = createRequestHandle(await signInDemoUser("demo-ada", password));
+      const request: Request = (method, path, payload) => requestChat(handle, method, path, payload);
+      const { id: conversationId } = (await request("POST", "conversations", { members: ["demo-ben"], name: "", isGroup: false })) as { id: string };
       const bytes = new Uint8Array(size);
       for (let i = 0; i < size; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
       const file = new File([bytes], "bench.bin", { type: "application/octet-stream" });
@@ -114,9 +64,10 @@ try {
       let loopDescriptor: Record<string, unknown> | null = null;
       // The layer's own cost: a request function that keeps the chunk texts in the page.
       const stored = new Map<number, string>();
-      const loopback = async (method: string, path: string, payload?: { index: number; ciphertext: string }) => {
+      const loopback: Request = async (method, path, payload) => {
         if (method === "POST") {
-          stored.set(payload!.index, payload!.ciphertext);
+          const chunk = payload as { index: number; ciphertext: string };
+          stored.set(chunk.index, chunk.ciphertext);
           return {};
         }
         return { count: stored.size, ciphertext: stored.get(Number(path.split("/").pop())) };
@@ -164,10 +115,12 @@ try {
         },
       };
     },
-    { size: SIZE, conversationId },
+    { size: SIZE, password },
   );
 
-  const timed = async (name: string) => {
+  // Sampling the heap over CDP slows the page down, so timed rounds run without it and each case
+  // has one more round that samples memory.
+  const timed = async (name: string, sampleMemory = false) => {
     await page.evaluate(() => {
       (window as unknown as { longest: number; tasks: number[] }).longest = 0;
       (window as unknown as { tasks: number[] }).tasks = [];
@@ -176,7 +129,7 @@ try {
     const before = await cdp.send("Runtime.getHeapUsage");
     let peakHeap = before.usedSize;
     let peakBuffers = before.backingStorageSize;
-    let sampling = true;
+    let sampling = sampleMemory;
     const sampler = (async () => {
       while (sampling && !page.isClosed()) {
         const usage = await cdp.send("Runtime.getHeapUsage");
@@ -201,11 +154,23 @@ try {
   };
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const names = ["bareUpload", "bareDownload", "uploadLoopback", "downloadLoopback", "upload", "download"];
-  const results: Record<string, Awaited<ReturnType<typeof timed>>[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  // Each download reads what the upload before it made, so the cases run in pairs; the pairs take
+  // turns at going first.
+  const pairs = [
+    ["bareUpload", "bareDownload"],
+    ["uploadLoopback", "downloadLoopback"],
+    ["upload", "download"],
+  ];
+  const results: Record<string, Awaited<ReturnType<typeof timed>>[]> = Object.fromEntries(pairs.flat().map((n) => [n, []]));
   for (let round = 0; round < ROUNDS; round++) {
-    for (const name of names) results[name]!.push(await timed(name));
+    for (let i = 0; i < pairs.length; i++) {
+      for (const name of pairs[(round + i) % pairs.length]!) results[name]!.push(await timed(name));
+    }
   }
+  const memory: Record<string, Awaited<ReturnType<typeof timed>>> = {};
+  for (const pair of pairs) for (const name of pair) memory[name] = await timed(name, true);
+  for (const name of pairs.flat()) console.log(`${name} per round: ${results[name]!.map((r) => r.ms.toFixed(0)).join(", ")} ms`);
   for (const [ours, bare] of [["uploadLoopback", "bareUpload"], ["downloadLoopback", "bareDownload"]] as const) {
     const o = median(results[ours]!.map((r) => r.ms));
     const b = median(results[bare]!.map((r) => r.ms));
@@ -214,18 +179,22 @@ try {
   for (const [ours, bare] of [["upload", "bareUpload"], ["download", "bareDownload"]] as const) {
     const o = median(results[ours]!.map((r) => r.ms));
     const b = median(results[bare]!.map((r) => r.ms));
-    const peak = Math.max(...results[ours]!.map((r) => r.heap + r.buffers));
+    const { heap, buffers } = memory[ours]!;
+    const peak = heap + buffers;
     const longest = Math.max(...results[ours]!.map((r) => r.longest));
-    console.log(`${ours} 64 MiB through the service: ${o.toFixed(0)} ms vs bare AES-GCM + Base64 ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)} (goal ≤ 1.5)`);
+    const goal = ours === "upload" ? 4 : 3;
     console.log(
-      `${ours} peak memory above start: ${mb(peak)} (JS heap ${mb(Math.max(...results[ours]!.map((r) => r.heap)))}, array buffers ${mb(Math.max(...results[ours]!.map((r) => r.buffers)))}), ${(peak / SIZE).toFixed(2)}× the file (goal ≤ 3)`,
+      `${ours} 64 MiB through the host and the service: ${o.toFixed(0)} ms (${range(results[ours]!.map((r) => r.ms))}) vs bare AES-GCM + Base64 ${b.toFixed(0)} ms (${range(results[bare]!.map((r) => r.ms))}), ratio ${(o / b).toFixed(2)} (goal ≤ ${goal})`,
+    );
+    console.log(
+      `${ours} peak memory above start: ${mb(peak)} (JS heap ${mb(heap)}, array buffers ${mb(buffers)}), ${(peak / SIZE).toFixed(2)}× the file (goal ≤ 3)`,
     );
     console.log(`${ours} longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ 100; 0 means none of 50 ms or more); tasks of 50 ms or more per round: ${results[ours]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ")}`);
     const bareTasks = results[bare]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ");
     console.log(`${bare} tasks of 50 ms or more per round (the platform's own calls): ${bareTasks}`);
   }
 } finally {
-  await browser.close();
-  host.close();
+  await bench.close();
   await service.close();
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -4,7 +4,7 @@
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { chatRequest, signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRefusal, chatRequest, chatRequestOf, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -164,10 +164,10 @@ describe("composer and bubbles in the development host", () => {
     await bubble(ada, "Lunch?").waitFor();
     let failed = 0;
     await ada.route("**/dev/api/chat/request", async (route) => {
-      const body = route.request().postDataJSON() as { method: string; path: string };
-      if (body.method === "POST" && /^chat\/conversations\/[^/]+\/messages$/.test(body.path) && failed === 0) {
+      const body = chatRequestOf(route.request());
+      if (body?.method === "POST" && /^chat\/conversations\/[^/]+\/messages$/.test(body.path) && failed === 0) {
         failed += 1;
-        await route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ status: 503, error: "Service unavailable.", data: null }) });
+        await route.fulfill(chatRefusal(503, "Service unavailable."));
         return;
       }
       await route.continue();

@@ -3,7 +3,7 @@
 // as a user would, and every change is checked against the reference service.
 import type { Page } from "playwright";
 import { randomUUID } from "node:crypto";
-import { chatRequest, sendChatText, signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRequest, chatRequestOf, sendChatText, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -34,7 +34,8 @@ async function chatAs(userId: string, name: string, query = ""): Promise<Person>
     void (person.accept ? dialog.accept() : dialog.dismiss());
   });
   page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/dev/api/chat/request")) person.sent.push(request.postDataJSON());
+    const call = chatRequestOf(request);
+    if (call) person.sent.push(call.method === "POST" ? { ...call, payload: request.postDataJSON() } : call);
   });
   await signIn(page, e2e.system, userId, name);
   await open(person, query);

@@ -1,6 +1,6 @@
 // The common frame of the end-to-end tests: the development system on a free port, one headless
 // Chromium in front of it, and the demo sign-in as a user would do it.
-import { chromium, type Browser, type Page } from "playwright";
+import { chromium, type Browser, type Page, type Request } from "playwright";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
@@ -85,8 +85,7 @@ export async function chatPage(e2e: { readonly system: DevSystem; readonly brows
 export function watchMessagePages(page: Page): number[] {
   const offsets: number[] = [];
   page.on("request", (request) => {
-    if (!request.url().endsWith("/dev/api/chat/request")) return;
-    const path = String(JSON.parse(request.postData() ?? "{}").path ?? "");
+    const path = chatRequestOf(request)?.path ?? "";
     const match = /\/messages\?deviceId=[^&]+&offset=(\d+)$/.exec(path);
     if (match) offsets.push(Number(match[1]));
   });
@@ -112,4 +111,16 @@ export function sendChatText(page: Page, userId: string, conversationId: string,
   return page.evaluate(
     `(async (args) => { const helper = await import("/dev/assets/chat-send.js"); return helper.sendText(...args); })(${JSON.stringify([userId, conversationId, text])})`,
   );
+}
+
+/** The method and path of a chat request that a page sends to the development host's Request proxy, or null. */
+export function chatRequestOf(request: Request): { method: string; path: string } | null {
+  if (new URL(request.url()).pathname !== "/dev/api/chat/request") return null;
+  const headers = request.headers();
+  return { method: decodeURIComponent(headers["x-chat-method"] ?? ""), path: decodeURIComponent(headers["x-chat-path"] ?? "") };
+}
+
+/** What the Request proxy answers for a chat request that the chat service refused. */
+export function chatRefusal(status: number, error: string) {
+  return { status: 200, headers: { "x-chat-status": String(status) }, contentType: "application/json", body: JSON.stringify({ error }) };
 }

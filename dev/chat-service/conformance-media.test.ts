@@ -42,6 +42,39 @@ describe("media chunks", () => {
     expect([403, 404]).toContain(foreign.status);
   });
 
+  it("validates a chunk's Base64 as clients decode it, and keeps nothing of a refused chunk", async () => {
+    const id = await newGroup(world, "Chunk text");
+    const cases: [string, string, number[]][] = [
+      ["valid, full chunk", chunkText(FULL_CHUNK), [200]],
+      ["valid, one byte", "Zg==", [200]],
+      ["valid, two bytes", "Zm8=", [200]],
+      ["too long", chunkText(FULL_CHUNK) + "AAAA", [400, 413]],
+      ["empty", "", [400]],
+      ["URL alphabet", "Zm-v", [400]],
+      ["URL alphabet", "Zm_v", [400]],
+      ["outside ASCII", "Zé9v", [400]],
+      ["beyond Latin-1, low byte in the alphabet", "Zm9\u0176", [400]],
+      ["whitespace", "Zm 9", [400]],
+      ["line break", "Zm9vZm9v\n\n\n\n", [400]],
+      ["missing padding", "Zg", [400]],
+      ["short padding", "Zg=", [400]],
+      ["padding in the middle", "Zm=v", [400]],
+      ["padding first", "=Zm9", [400]],
+      ["two texts joined", "Zg==Zg==", [400]],
+      ["three pads", "Z===", [400]],
+      ["spare bits after one byte", "Zh==", [400]],
+      ["spare bits after two bytes", "Zm9=", [400]],
+    ];
+    for (const [what, ciphertext, statuses] of cases) {
+      const fileId = randomUUID();
+      const reply = await world.ada.call("POST", "media", { fileId, conversationId: id, index: 0, count: 1, ciphertext });
+      expect(statuses, what).toContain(reply.status);
+      const stored = await world.ben.call("GET", `media/${fileId}/chunks/0`);
+      if (reply.status === 200) expect(stored.data, what).toEqual({ count: 1, ciphertext });
+      else expect(stored.status, what).toBe(404);
+    }
+  });
+
   it("keeps a media id to its uploader and its count", async () => {
     const id = await newGroup(world, "Owner");
     const fileId = await upload(id, ["AAAA", "BBBB"]);

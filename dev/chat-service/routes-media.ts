@@ -1,9 +1,9 @@
 // Encrypted media chunks, and view-once opening: one open per user, chunks only under a live open.
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { chatMessage, findMember, requireMember, requireMessage, requireOwnDevice } from "./records.ts";
-import { base64, conflict, forbidden, httpError, notFound, opaqueId, record, unprocessable, uuid, whole, wholeText } from "./validate.ts";
+import { base64Bytes, conflict, forbidden, httpError, notFound, opaqueId, record, unprocessable, uuid, whole, wholeText } from "./validate.ts";
 import { statement } from "./schema.ts";
 
 /** The Base64 length of a full 1 MiB chunk. */
@@ -33,19 +33,19 @@ interface OpenRow {
   closed: number;
 }
 
-function decodedLength(text: string): number {
-  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
-}
-
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const findMedia = (id: string) => statement(db, "SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
-  const chunkReply = (media: MediaRow, index: number) => {
-    const chunk = statement(db, "SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: string } | undefined;
+  /**
+   * Sends the chunk as its JSON record {count, ciphertext}. The bytes are encoded once, straight
+   * into the reply's text: Base64 needs no escaping, so the megabyte string is never serialised.
+   */
+  const sendChunk = (reply: FastifyReply, media: MediaRow, index: number) => {
+    const chunk = statement(db, "SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: Buffer } | undefined;
     if (!chunk) throw notFound("Media chunk not found.");
     const held = statement(db, "SELECT COUNT(*) AS n FROM media_chunks WHERE media_id = ?").get(media.id) as { n: number };
-    return { count: held.n, ciphertext: chunk.ciphertext };
+    const text = `{"count":${held.n},"ciphertext":"${chunk.ciphertext.toString("base64")}"}`;
+    return reply.type("application/json; charset=utf-8").send(text);
   };
   const chunkParams = (params: { mediaId: string; index: string }) => ({
     mediaId: uuid(params.mediaId, "mediaId"),
@@ -59,8 +59,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const count = whole(body.count, "count", 1, MAX_CHUNKS);
     const index = whole(body.index, "index", 0, count - 1);
     if (typeof body.ciphertext === "string" && body.ciphertext.length > CHUNK_TEXT_LIMIT) throw httpError(413, "A media chunk may be at most 1 MiB.");
-    const ciphertext = base64(body.ciphertext, "ciphertext", CHUNK_TEXT_LIMIT);
-    if (decodedLength(ciphertext) > CHUNK_BYTES) throw httpError(413, "A media chunk may be at most 1 MiB.");
+    const ciphertext = base64Bytes(body.ciphertext, "ciphertext", CHUNK_TEXT_LIMIT);
+    if (ciphertext.length > CHUNK_BYTES) throw httpError(413, "A media chunk may be at most 1 MiB.");
     const store = db.transaction(() => {
       requireMember(db, conversationId, request.userId, true);
       const media = findMedia(fileId);
@@ -80,14 +80,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { fileId, index, count };
   });
 
-  app.get<ChunkParams>("/media/:mediaId/chunks/:index", async (request) => {
+  app.get<ChunkParams>("/media/:mediaId/chunks/:index", async (request, reply) => {
     const { mediaId, index } = chunkParams(request.params);
     const media = findMedia(mediaId);
     if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
     const viewOnce = statement(db, "SELECT 1 FROM message_attachments a JOIN messages m ON m.seq = a.message_seq WHERE a.media_id = ? AND m.is_view_once = 1")
       .get(mediaId);
     if (viewOnce) throw forbidden("View-once media opens only once.");
-    return chunkReply(media, index);
+    return sendChunk(reply, media, index);
   });
 
   app.post<MessageParams>("/messages/:messageId/open", async (request) => {
@@ -125,7 +125,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return open;
   };
 
-  app.post<ChunkParams>("/media/:mediaId/chunks/:index/open", async (request) => {
+  app.post<ChunkParams>("/media/:mediaId/chunks/:index/open", async (request, reply) => {
     const { mediaId, index } = chunkParams(request.params);
     const open = requireOpen(record(request.body), request.userId);
     if (open.closed || ctx.now() - open.opened_ms > OPEN_LIFETIME_MS) throw forbidden("This view-once view has ended.");
@@ -134,11 +134,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     // A member removed while the view was open reads nothing more of the conversation's media.
     if (!media || !findMember(db, media.conversation_id, request.userId)) throw notFound("Media not found.");
     const serve = db.transaction(() => {
-      const reply = chunkReply(media, index);
       // One view reads each chunk once; a second read would let a client keep the media.
       const served = statement(db, "INSERT INTO view_once_served (open_id, media_id, idx) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(open.open_id, mediaId, index);
       if (served.changes === 0) throw conflict("This view already read this media chunk.");
-      return reply;
+      return sendChunk(reply, media, index);
     });
     return serve();
   });

@@ -120,7 +120,7 @@ CREATE TABLE IF NOT EXISTS media (
 CREATE TABLE IF NOT EXISTS media_chunks (
   media_id TEXT NOT NULL REFERENCES media(id),
   idx INTEGER NOT NULL,
-  ciphertext TEXT NOT NULL,
+  ciphertext BLOB NOT NULL,
   PRIMARY KEY (media_id, idx)
 );
 CREATE TABLE IF NOT EXISTS counters (
@@ -132,12 +132,29 @@ CREATE TABLE IF NOT EXISTS counters (
 /** Opens (and if new, creates) the database at `file`, or an in-memory one for ":memory:". */
 export function openDatabase(file: string): Db {
   const db = new Database(file);
+  // Pages of 16 KiB (for a new file) halve the cost of storing a 1 MiB media chunk, which spans
+  // a chain of overflow pages, without making small rows dearer.
+  db.pragma("page_size = 16384");
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  chunksAsBytes(db);
   return db;
+}
+
+/**
+ * Databases made before media chunks were kept as bytes hold them as Base64 text; those rows are
+ * turned into bytes once, a few at a time so that no 64 MiB file has to be held at once.
+ */
+function chunksAsBytes(db: Db): void {
+  const texts = db.prepare("SELECT rowid AS id, ciphertext FROM media_chunks WHERE typeof(ciphertext) = 'text' LIMIT 16");
+  const put = db.prepare("UPDATE media_chunks SET ciphertext = ? WHERE rowid = ?");
+  const convert = db.transaction((rows: { id: number; ciphertext: string }[]) => {
+    for (const row of rows) put.run(Buffer.from(row.ciphertext, "base64"), row.id);
+  });
+  for (let rows = texts.all() as { id: number; ciphertext: string }[]; rows.length; rows = texts.all() as typeof rows) convert(rows);
 }
 
 /** A strictly increasing number shared by all tables (activity order, registration order). */

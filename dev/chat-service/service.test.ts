@@ -10,6 +10,8 @@ import { deviceBundle, packet, send, session } from "./conformance-client.ts";
 import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT } from "./limits.ts";
 import { EDIT_WINDOW_MS } from "./routes-messages.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
+import { openDatabase } from "./schema.ts";
+import { downloadMedia, uploadMedia } from "../../src/chat/media.ts";
 import {
   readCallCredentials,
   readConversation,
@@ -75,6 +77,54 @@ describe("data file", () => {
       expect(retry.data.id).toBe(posted[0].id);
     } finally {
       await second.close();
+    }
+  });
+
+  it.each([
+    ["1 B", 1, 1],
+    ["1 MiB - 16 (one full chunk)", 1_048_576 - 16, 1],
+    ["64 MiB", 64 * 1_048_576, 65],
+  ])("keeps an attachment of %s as bytes and answers it as it was sent", async (_, size, count) => {
+    const s = await chatting({ file: join(dir, "chat.sqlite") });
+    try {
+      const plain = new Uint8Array(size);
+      for (let i = 0; i < size; i += 65536) crypto.getRandomValues(plain.subarray(i, i + 65536));
+      const request = (token: string) => async (method: string, path: string, body?: unknown) => {
+        const reply = await s.call(token, method, path, body);
+        if (reply.status !== 200) throw new Error(`${method} ${path}: ${reply.status}`);
+        return reply.data;
+      };
+      const descriptor = await uploadMedia(new File([plain], "file.bin"), s.chat.id, request(s.ada));
+      expect(descriptor.count).toBe(count);
+      const rows = s.service.db.prepare("SELECT typeof(ciphertext) AS kind, length(ciphertext) AS bytes FROM media_chunks WHERE media_id = ? ORDER BY idx").all(descriptor.id) as { kind: string; bytes: number }[];
+      expect(rows.every((row) => row.kind === "blob")).toBe(true);
+      expect(rows.reduce((total, row) => total + row.bytes, 0)).toBe(size + 16);
+      const received = new Uint8Array(await (await downloadMedia(descriptor, request(s.ben))).arrayBuffer());
+      expect(received.length).toBe(size);
+      expect(Buffer.compare(received, plain)).toBe(0);
+    } finally {
+      await s.service.close();
+    }
+  });
+
+  it("turns chunks kept as Base64 text by an older version into bytes", async () => {
+    const file = join(dir, "chat.sqlite");
+    const s = await chatting({ file });
+    const fileId = randomUUID();
+    const texts = ["Zm9vYmFy", Buffer.alloc(70_000, 7).toString("base64")];
+    for (const [index, ciphertext] of texts.entries()) await s.call(s.ada, "POST", "media", { fileId, conversationId: s.chat.id, index, count: 2, ciphertext });
+    await s.service.close();
+    const old = openDatabase(file);
+    for (const [index, ciphertext] of texts.entries()) old.prepare("UPDATE media_chunks SET ciphertext = ? WHERE media_id = ? AND idx = ?").run(ciphertext, fileId, index);
+    expect(old.prepare("SELECT COUNT(*) AS n FROM media_chunks WHERE typeof(ciphertext) = 'text'").get()).toEqual({ n: 2 });
+    old.close();
+
+    const again = await startChatService({ file, users: USERS, signInPassword: PASSWORD });
+    try {
+      expect(again.db.prepare("SELECT COUNT(*) AS n FROM media_chunks WHERE typeof(ciphertext) = 'blob'").get()).toEqual({ n: 2 });
+      for (const [index, ciphertext] of texts.entries()) expect((await send(again.url, s.ben, "GET", `media/${fileId}/chunks/${index}`)).data).toEqual({ count: 2, ciphertext });
+    } finally {
+      await again.close();
     }
   });
 

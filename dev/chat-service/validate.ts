@@ -1,5 +1,6 @@
 // Checks for everything that arrives from a client: bodies, path values and query values. A
 // failed check is a refusal with a status and a text; nothing has changed by then.
+import { decode } from "../../src/lib/base64.ts";
 
 export interface HttpError extends Error {
   statusCode: number;
@@ -22,7 +23,6 @@ export const unprocessable = (message: string) => httpError(422, message);
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 // Conversation and user ids are opaque to clients; this service keeps them to a safe alphabet.
 const OPAQUE_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export type Body = Record<string, unknown>;
 
@@ -70,11 +70,24 @@ export function whole(value: unknown, name: string, min: number, max: number): n
   return value;
 }
 
-export function base64(value: unknown, name: string, max: number): string {
+/**
+ * The bytes of a non-empty standard Base64 text with padding of at most `max` characters. Decoded
+ * by the platform, exactly as clients decode it: a text that a client would refuse (another
+ * alphabet, whitespace, misplaced padding, spare bits set) is refused here.
+ */
+export function base64Bytes(value: unknown, name: string, max: number): Uint8Array {
   if (typeof value !== "string" || value.length === 0) throw bad(`${name} must be Base64 text.`);
   if (value.length > max) throw httpError(413, `${name} is too long.`);
-  if (!BASE64.test(value)) throw bad(`${name} must be Base64 text.`);
-  return value;
+  try {
+    return decode(value);
+  } catch {
+    throw bad(`${name} must be Base64 text.`);
+  }
+}
+
+export function base64(value: unknown, name: string, max: number): string {
+  base64Bytes(value, name, max);
+  return value as string;
 }
 
 export function list(value: unknown, name: string, max: number): unknown[] {

@@ -1,8 +1,14 @@
-// The development host's side of the chat: demo sign-in and the Request proxy. A page sends
-// {method, path, payload} with the signed-in demo user's token; the proxy checks the path,
-// calls the chat service as that user and answers {status, error, data}, as the native host would.
+// The development host's side of the chat: demo sign-in and the Request proxy. A page posts a
+// chat request's payload as its body, with the method and path in the "x-chat-method" and
+// "x-chat-path" headers (URI-component encoded) and the signed-in demo user's token; the proxy
+// checks the path, calls the chat service as that user and answers with the service's status in
+// "x-chat-status" and its reply as the body. Bodies pass through as bytes, never parsed and
+// serialised again: a media chunk is a megabyte of JSON.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LARGEST_BODY } from "../chat-service/limits.ts";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import type { Route } from "./server.ts";
 
 export interface DemoUser {
@@ -16,10 +22,10 @@ export interface RequestProxyOptions {
   demoUsers: DemoUser[];
 }
 
-export interface ProxyReply {
+/** A reply of the chat service (its body streamed on as it arrives), or one the host gives in its place. */
+interface ChatReply {
   status: number;
-  error: string;
-  data: unknown;
+  body: ReadableStream<Uint8Array> | string;
 }
 
 // The largest body the chat service accepts, inside our own JSON record.
@@ -33,7 +39,7 @@ const TOO_LARGE = "body_too_large";
 // instead of a reset connection; only a body beyond any sensible size ends the connection.
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
-function readBody(req: IncomingMessage): Promise<string> {
+function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
@@ -50,16 +56,42 @@ function readBody(req: IncomingMessage): Promise<string> {
     });
     req.on("end", () => {
       if (size > BODY_LIMIT) reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
-      else resolve(Buffer.concat(parts).toString("utf8"));
+      else resolve(Buffer.concat(parts));
     });
     req.on("error", reject);
   });
 }
 
+const JSON_HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" };
+
 function json(res: ServerResponse, status: number, body: unknown): true {
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" });
+  res.writeHead(status, JSON_HEADERS);
   res.end(JSON.stringify(body));
   return true;
+}
+
+/** Sends `reply`'s body as it came; a reply cut off by the service arrives cut off. */
+async function send(res: ServerResponse, status: number, headers: Record<string, string>, reply: ChatReply): Promise<true> {
+  res.writeHead(status, { ...JSON_HEADERS, ...headers });
+  if (typeof reply.body === "string") res.end(reply.body);
+  else await pipeline(Readable.fromWeb(reply.body as NodeReadableStream<Uint8Array>), res).catch(() => undefined);
+  return true;
+}
+
+/** A chat request's answer: always HTTP 200, the chat status in its header, the reply as it came. */
+const chatReply = (res: ServerResponse, reply: ChatReply) => send(res, 200, { "x-chat-status": String(reply.status) }, reply);
+
+const refusal = (status: number, error: string): ChatReply => ({ status, body: JSON.stringify({ error }) });
+
+/** A header's URI-component encoded text, or null. */
+function encodedHeader(req: IncomingMessage, name: string): string | null {
+  const value = req.headers[name];
+  if (typeof value !== "string") return null;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -89,19 +121,6 @@ function decodedSegment(segment: string): string | null {
   }
 }
 
-async function readReply(response: Response): Promise<ProxyReply> {
-  const raw = await response.text();
-  let data: unknown = null;
-  try {
-    data = raw ? JSON.parse(raw) : null;
-  } catch {
-    data = null;
-  }
-  const ok = response.status >= 200 && response.status <= 299;
-  const error = !ok && data && typeof (data as { error?: unknown }).error === "string" ? (data as { error: string }).error : "";
-  return { status: response.status, error, data };
-}
-
 function sameOrigin(req: IncomingMessage): boolean {
   const origin = req.headers.origin;
   if (origin === undefined) return true;
@@ -124,19 +143,25 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     if (!sameOrigin(req) || !/^application\/json\b/.test(req.headers["content-type"] ?? "")) {
       return json(res, 403, { error: "Send JSON from the development host." });
     }
-    let body: Record<string, unknown>;
+    let body: Buffer;
     try {
-      const parsed: unknown = JSON.parse(await readBody(req));
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new SyntaxError();
-      body = parsed as Record<string, unknown>;
+      body = await readBody(req);
     } catch (error) {
       const tooLarge = (error as { code?: unknown }).code === TOO_LARGE;
-      return json(res, tooLarge ? 413 : 400, { error: tooLarge ? "Request too large." : "Send a JSON record." });
+      return json(res, tooLarge ? 413 : 400, { error: tooLarge ? "Request too large." : "The request could not be read." });
     }
 
     if (url.pathname === "/dev/api/chat/sign-in") {
-      const reply = await forward("POST", "dev/sign-in", null, { userId: body.userId, password: body.password });
-      return json(res, reply.status, reply.data ?? { error: reply.error });
+      let fields: Record<string, unknown>;
+      try {
+        const parsed: unknown = JSON.parse(body.toString("utf8"));
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new SyntaxError();
+        fields = parsed as Record<string, unknown>;
+      } catch {
+        return json(res, 400, { error: "Send a JSON record." });
+      }
+      const reply = await forward("POST", "dev/sign-in", null, JSON.stringify({ userId: fields.userId, password: fields.password }));
+      return send(res, reply.status, {}, reply);
     }
 
     const auth = req.headers.authorization;
@@ -144,40 +169,27 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     if (url.pathname === "/dev/api/chat/sign-out") {
       if (!token) return json(res, 401, { error: "Sign in as a demo user first." });
       const reply = await forward("POST", "dev/sign-out", token, undefined);
-      return json(res, reply.status, reply.data ?? { error: reply.error });
+      return send(res, reply.status, {}, reply);
     }
 
-    const method = typeof body.method === "string" ? body.method : "";
-    const path = servicePath(body.path);
-    if (!METHODS.has(method) || path === null) {
-      return json(res, 200, { status: 400, error: "The host refused this chat request.", data: null } satisfies ProxyReply);
-    }
-    if (!token) return json(res, 200, { status: 401, error: "Sign in as a demo user first.", data: null } satisfies ProxyReply);
-    const payload = method === "POST" ? (body.payload ?? {}) : undefined;
-    return json(res, 200, await forward(method, path, token, payload));
+    const method = encodedHeader(req, "x-chat-method") ?? "";
+    const path = servicePath(encodedHeader(req, "x-chat-path"));
+    if (!METHODS.has(method) || path === null) return chatReply(res, refusal(400, "The host refused this chat request."));
+    if (!token) return chatReply(res, refusal(401, "Sign in as a demo user first."));
+    // Every POST carries a record; an empty body stands for the empty one.
+    const payload = method === "POST" ? (body.length ? body : "{}") : undefined;
+    return chatReply(res, await forward(method, path, token, payload));
   };
 
-  const forward = async (method: string, path: string, token: string | null, payload: unknown): Promise<ProxyReply> => {
+  const forward = async (method: string, path: string, token: string | null, body: Uint8Array | string | undefined): Promise<ChatReply> => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    if (payload !== undefined) headers["content-type"] = "application/json";
-    let body: string | undefined;
+    if (body !== undefined) headers["content-type"] = "application/json";
     try {
-      body = payload === undefined ? undefined : JSON.stringify(payload);
+      const response = await fetch(`${serviceUrl}/${path}`, { method, headers, body: body as BodyInit | undefined, redirect: "error" });
+      return { status: response.status, body: response.body ?? "" };
     } catch {
-      // Nesting too deep to write out again: the page's request is at fault, not the service.
-      return { status: 400, error: "The host refused this chat request.", data: null };
-    }
-    try {
-      const response = await fetch(`${serviceUrl}/${path}`, {
-        method,
-        headers,
-        body,
-        redirect: "error",
-      });
-      return await readReply(response);
-    } catch {
-      return { status: 502, error: "The chat service cannot be reached.", data: null };
+      return refusal(502, "The chat service cannot be reached.");
     }
   };
 

@@ -1,38 +1,21 @@
-import fc from "fast-check";
+// In Node the exported codec runs on Buffer (Node 20 has no typed-array codec); Buffer's own
+// encoding is the reference for both it and the fallback.
 import { decode, decodeFallback, encode, encodeFallback } from "./base64";
+import { codecCases } from "./base64.test-fixture";
 
-const codecs = [
-  { name: "platform", enc: encode, dec: decode },
-  { name: "fallback", enc: encodeFallback, dec: decodeFallback },
-];
+const reference = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
 
-describe.each(codecs)("base64 ($name)", ({ enc, dec }) => {
-  it.each([
-    ["", ""],
-    ["f", "Zg=="],
-    ["fo", "Zm8="],
-    ["foo", "Zm9v"],
-    ["foobar", "Zm9vYmFy"],
-  ])("RFC 4648 vector %j", (plain, text) => {
-    const bytes = new TextEncoder().encode(plain);
-    expect(enc(bytes)).toBe(text);
-    expect(dec(text)).toEqual(bytes);
-  });
+codecCases(
+  [
+    { name: "platform", enc: encode, dec: decode },
+    { name: "fallback", enc: encodeFallback, dec: decodeFallback },
+  ],
+  reference,
+  (text) => reference(Buffer.from(text, "base64")) === text,
+);
 
-  it("round-trips any bytes and matches Node's Buffer", () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        const text = enc(bytes);
-        expect(text).toBe(Buffer.from(bytes).toString("base64"));
-        expect(dec(text)).toEqual(bytes);
-      }),
-    );
-  });
-
-  it.each(["Zg", "Zg=", "Z===", "Zm9v\n", "Zm 9", "Zh==", "Zm9=", "Zm-v", "Zm_v", "=Zm9", "Zm=v", "Zé9v", "Zg==Zg=="])(
-    "refuses invalid text %j",
-    (text) => {
-      expect(() => dec(text)).toThrow("Invalid Base64 text.");
-    },
-  );
+it("decodes into bytes of their own, not a view of a shared pool", () => {
+  const bytes = decode("Zm9vYmFy");
+  expect(bytes.constructor).toBe(Uint8Array);
+  expect(bytes.buffer.byteLength).toBe(6);
 });

@@ -90,21 +90,39 @@ export async function signOutDemoUser(userId: string): Promise<void> {
   if (!response.ok && response.status !== 401) throw new Error(`Sign-out failed (${response.status}).`);
 }
 
-/** Sends one chat request as the session's user; fails only when the host server cannot be reached. */
+/**
+ * Sends one chat request as the session's user; fails only when the host server cannot be reached.
+ * The payload goes as a Blob: Chromium sends a Blob body several times as fast as a megabyte
+ * string body.
+ */
 export async function proxyRequest(session: DemoSession, method: string, path: string, payload?: unknown): Promise<RequestReply> {
   const response = await fetch("/dev/api/chat/request", {
     method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${session.token}` },
-    body: JSON.stringify({ method, path, payload }),
+    headers: {
+      "content-type": "application/json",
+      authorization: `Bearer ${session.token}`,
+      "x-chat-method": encodeURIComponent(method),
+      "x-chat-path": encodeURIComponent(path),
+    },
+    body: method === "POST" ? new Blob([JSON.stringify(payload ?? {})], { type: "application/json" }) : undefined,
   });
-  if (!response.ok) {
+  const raw = await response.text();
+  let data: unknown = null;
+  try {
+    data = raw ? JSON.parse(raw) : null;
+  } catch {
+    data = null;
+  }
+  const errorText = (data as { error?: unknown } | null)?.error;
+  const status = Number(response.headers.get("x-chat-status"));
+  if (!response.ok || !Number.isInteger(status)) {
     // The host itself refused (an oversized body, say): answered like a refusal of the service,
     // so that the client sees the status and does not retry what can never pass.
-    const body = (await response.json().catch(() => null)) as { error?: unknown } | null;
-    const error = typeof body?.error === "string" ? body.error : `The development host refused the request (${response.status}).`;
-    return { status: response.status, error, data: null };
+    const error = typeof errorText === "string" ? errorText : `The development host refused the request (${response.status}).`;
+    return { status: response.ok ? 502 : response.status, error, data: null };
   }
-  return (await response.json()) as RequestReply;
+  const ok = status >= 200 && status <= 299;
+  return { status, error: !ok && typeof errorText === "string" ? errorText : "", data };
 }
 
 /** A host handle for the chat client of one demo user. */
