@@ -8,6 +8,7 @@ const SEEK_TOLERANCE = 0.01;
 
 /** Calls `listener` once, at the first of `names`, unless `token` ends first. */
 function once(target: EventTarget, names: readonly string[], listener: () => void, token: AbortSignal): void {
+  if (token.aborted) return;
   const lifetime = new AbortController();
   const fire = () => {
     lifetime.abort();
@@ -19,8 +20,14 @@ function once(target: EventTarget, names: readonly string[], listener: () => voi
 
 function watchVideo(record: PlaybackRecord, video: HTMLVideoElement): void {
   const token = record.media.signal;
-  video.addEventListener("waiting", () => isCurrent(record) && !record.paused && setLoading(true), { signal: token });
-  video.addEventListener("playing", () => isCurrent(record) && setLoading(false), { signal: token });
+  const onWaiting = () => {
+    if (isCurrent(record) && !record.paused) setLoading(true);
+  };
+  const onPlaying = () => {
+    if (isCurrent(record)) setLoading(false);
+  };
+  video.addEventListener("waiting", onWaiting, { signal: token });
+  video.addEventListener("playing", onPlaying, { signal: token });
   const ready = () => void markMediaReady(record, video);
   const goOn = () => {
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) ready();

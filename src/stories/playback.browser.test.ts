@@ -115,6 +115,26 @@ describe("story playback timing", () => {
     expect(seeks).toBe(0);
   });
 
+  it("a playing video that stalls shows the loading indicator until it plays again, but not while paused", async () => {
+    const view = renderViewer({ video: media.video });
+    await loaded(view.video!);
+    stories().start(recordingHost(), "vid-stall", 3000, true, "", "");
+    await expect.poll(() => view.loading.hidden).toBe(true);
+    const busy = () => [view.loading.hidden, view.stage.getAttribute("aria-busy")];
+    view.video!.dispatchEvent(new Event("waiting"));
+    expect(busy()).toEqual([false, "true"]);
+    view.video!.dispatchEvent(new Event("playing"));
+    expect(busy()).toEqual([true, "false"]);
+    stories().pause();
+    view.video!.dispatchEvent(new Event("waiting"));
+    expect(busy()).toEqual([true, "false"]);
+    // The subscriptions end with the item.
+    await stories().resume(true);
+    stories().stop();
+    view.video!.dispatchEvent(new Event("waiting"));
+    expect(busy()).toEqual([true, "false"]);
+  });
+
   it("a range that runs past the end of the file completes at the file's end", async () => {
     const view = renderViewer({ video: media.video });
     await loaded(view.video!);

@@ -1,6 +1,7 @@
 // Development host for story playback: renders the story viewer as the native host does, with
 // several users' stories (generated pictures and short videos, trimmed ranges, a text that
 // reaches under the header), and a host handle that acts on every callback and logs it.
+import { logHostCall, type HostCall } from "./host-log";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -32,11 +33,6 @@ interface StoryUser {
   id: string;
   name: string;
   items: StoryItem[];
-}
-
-interface Call {
-  name: string;
-  args: unknown[];
 }
 
 const win = window as unknown as {
@@ -89,7 +85,7 @@ const users: StoryUser[] = [
 // ---- Host state -------------------------------------------------------------------------------
 
 const viewer = document.querySelector<HTMLElement>(".story-viewer")!;
-const calls: Call[] = [];
+const calls: HostCall[] = [];
 const viewed = new Set<string>();
 let userIndex = 0;
 let itemIndex = 0;
@@ -102,12 +98,7 @@ const currentUser = () => users[userIndex]!;
 const currentItem = () => currentUser().items[itemIndex]!;
 
 function log(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  const entry = document.createElement("li");
-  entry.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  const list = byId("host-log");
-  list.append(entry);
-  list.scrollTop = list.scrollHeight;
+  logHostCall(byId("host-log"), calls, name, args);
 }
 
 // ---- Rendering --------------------------------------------------------------------------------
