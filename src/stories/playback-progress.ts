@@ -37,7 +37,9 @@ export function updateProgress(frameTime: number): void {
   if (!record) return;
   record.frame = null;
   if (record.paused || record.completed || record.waitingForMedia) return;
-  const measured = record.isVideo ? videoProgress(record) : (record.elapsed + frameTime - record.startedAt) / record.duration;
+  // A frame's time may precede the moment the stretch began (it was stamped when the frame
+  // started); counting that as negative would move the bar back after a resume.
+  const measured = record.isVideo ? videoProgress(record) : (record.elapsed + Math.max(0, frameTime - record.startedAt)) / record.duration;
   if (measured === null) {
     requestTick(record);
     return;

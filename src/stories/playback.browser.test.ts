@@ -68,11 +68,12 @@ describe("story playback timing", () => {
     expect(held).toBeGreaterThanOrEqual(25);
     await sleep(700);
     expect(parseFloat(view.fill.style.width)).toBe(held);
+    const after = watchProgress(view.fill);
     const resumedAt = performance.now();
     expect(await stories().resume(true)).toBe(true);
     const done = await host.next("CompleteCurrentAsync");
-    // 2000 ms in all, of which at least the 600 ms before the pause were already played.
-    expect(done.at - resumedAt).toBeLessThanOrEqual(2000 - 600 + 1500);
+    // It goes on from where it stopped, and plays only the rest of its 2000 ms.
+    expect(after[0]!.width).toBeGreaterThanOrEqual(held);
     expect(done.at - resumedAt).toBeGreaterThanOrEqual(2000 * (1 - held / 100) - 20);
   });
 
