@@ -365,7 +365,13 @@ describe("untrusted messages", () => {
   const envelopeFields = ["recipientDeviceId", "messageType", "ciphertext", "signature"] as const;
   const flipBase64 = (text: unknown, at: number) => {
     if (typeof text !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4) return text;
-    const bytes = decode(text);
+    let bytes: Uint8Array;
+    try {
+      bytes = decode(text);
+    } catch {
+      // An earlier change left text that only looks like Base64 (stray bits before its padding).
+      return text;
+    }
     if (bytes.length) bytes[at % bytes.length]! ^= 1 << at % 8;
     return encode(bytes);
   };
