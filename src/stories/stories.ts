@@ -15,10 +15,18 @@ import { captureVideoThumbnail, inspectMedia } from "./intake-inspect";
 import { cancelImageOptimization, optimizeSelectedImages } from "./intake-optimize";
 import { createMediaPreviews, revoke } from "./intake-previews";
 import { updateStoryVideoPreview } from "./intake-trim";
+import { installPlaybackHooks, pause, resume, setMuted, start, stop, togglePause } from "./playback";
 import { cancelAudioRecording, startAudioRecording, stopAudioRecording } from "./recording-audio";
 import { startVideoRecording, stopVideoRecording } from "./recording-video";
 
 const larkspireStories = Object.freeze({
+  // Playback
+  start,
+  stop,
+  pause,
+  resume,
+  togglePause,
+  setMuted,
   // Media intake and image optimisation
   inspectMedia,
   captureVideoThumbnail,
@@ -68,4 +76,5 @@ declare global {
 }
 
 window.larkspireStories = larkspireStories;
+installPlaybackHooks();
 installCameraLifecycle();

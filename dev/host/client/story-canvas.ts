@@ -1,6 +1,7 @@
 // Development host for the story canvas: renders a composer canvas (stickers, media layers, one
 // locked, a stack of three), a position canvas, two crop previews and a media strip, and a host
 // handle that applies every callback as the native host would and logs it on the page.
+import { logHostCall, type HostCall } from "./host-log";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -27,11 +28,6 @@ interface LayerRecord {
   width: number;
   height: number;
   handle?: boolean;
-}
-
-interface Call {
-  name: string;
-  args: unknown[];
 }
 
 const win = window as unknown as { larkspireStoryCanvas: StoryCanvasApi; storyCanvasHost: unknown };
@@ -66,7 +62,7 @@ const positionLayers = [
   { id: "place-b", label: "B", x: 0.7, y: 0.6 },
 ];
 const media = ["m1", "m2", "m3", "m4", "m5", "m6"];
-const calls: Call[] = [];
+const calls: HostCall[] = [];
 
 // ---- Rendering --------------------------------------------------------------------------------
 
@@ -147,12 +143,7 @@ function renderStrip(): void {
 }
 
 function log(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  const entry = document.createElement("li");
-  entry.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  const list = byId("host-log");
-  list.append(entry);
-  list.scrollTop = list.scrollHeight;
+  logHostCall(byId("host-log"), calls, name, args);
 }
 
 // ---- Host handle ------------------------------------------------------------------------------
