@@ -33,9 +33,12 @@ async function chatAs(userId: string, name: string, query = ""): Promise<Person>
     person.asked.push(dialog.message());
     void (person.accept ? dialog.accept() : dialog.dismiss());
   });
-  page.on("request", (request) => {
+  // Routed, because a Blob body is readable only while the request is held.
+  await page.route("**/dev/api/chat/request", async (route) => {
+    const request = route.request();
     const call = chatRequestOf(request);
     if (call) person.sent.push(call.method === "POST" ? { ...call, payload: request.postDataJSON() } : call);
+    await route.continue();
   });
   await signIn(page, e2e.system, userId, name);
   await open(person, query);

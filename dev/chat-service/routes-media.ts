@@ -40,13 +40,13 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    * Sends the chunk as its JSON record {count, ciphertext}. The bytes are encoded once, straight
    * into the reply's text: Base64 needs no escaping, so the megabyte string is never serialised.
    */
-  const sendChunk = (reply: FastifyReply, media: MediaRow, index: number) => {
+  const chunkText = (media: MediaRow, index: number): string => {
     const chunk = statement(db, "SELECT ciphertext FROM media_chunks WHERE media_id = ? AND idx = ?").get(media.id, index) as { ciphertext: Buffer } | undefined;
     if (!chunk) throw notFound("Media chunk not found.");
     const held = statement(db, "SELECT COUNT(*) AS n FROM media_chunks WHERE media_id = ?").get(media.id) as { n: number };
-    const text = `{"count":${held.n},"ciphertext":"${chunk.ciphertext.toString("base64")}"}`;
-    return reply.type("application/json; charset=utf-8").send(text);
+    return `{"count":${held.n},"ciphertext":"${chunk.ciphertext.toString("base64")}"}`;
   };
+  const sendChunk = (reply: FastifyReply, text: string) => reply.type("application/json; charset=utf-8").send(text);
   const chunkParams = (params: { mediaId: string; index: string }) => ({
     mediaId: uuid(params.mediaId, "mediaId"),
     index: wholeText(params.index, "index", MAX_CHUNKS - 1),
@@ -87,7 +87,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const viewOnce = statement(db, "SELECT 1 FROM message_attachments a JOIN messages m ON m.seq = a.message_seq WHERE a.media_id = ? AND m.is_view_once = 1")
       .get(mediaId);
     if (viewOnce) throw forbidden("View-once media opens only once.");
-    return sendChunk(reply, media, index);
+    return sendChunk(reply, chunkText(media, index));
   });
 
   app.post<MessageParams>("/messages/:messageId/open", async (request) => {
@@ -137,9 +137,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // One view reads each chunk once; a second read would let a client keep the media.
       const served = statement(db, "INSERT INTO view_once_served (open_id, media_id, idx) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(open.open_id, mediaId, index);
       if (served.changes === 0) throw conflict("This view already read this media chunk.");
-      return sendChunk(reply, media, index);
+      return chunkText(media, index);
     });
-    return serve();
+    // Sent after the transaction: a reply is thenable, which the database would refuse as a result.
+    return sendChunk(reply, serve());
   });
 
   app.post<MessageParams>("/messages/:messageId/close", async (request) => {

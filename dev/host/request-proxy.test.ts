@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { LARGEST_BODY } from "../chat-service/limits.ts";
 import { root } from "../e2e-fixture.ts";
 import { startDevSystem, type DevSystem } from "../system.ts";
 import { servicePath } from "./request-proxy.ts";
@@ -112,7 +113,8 @@ describe("Request proxy", () => {
 
   it("refuses other verbs and bodies over its limit", async () => {
     expect((await fetch(`${system.url}/dev/api/chat/request`)).status).toBe(405);
-    const tooLarge = await ask("POST", "chat/media", "A".repeat(3 * 1024 * 1024));
+    // Beyond anything the service takes, so the host refuses it without forwarding.
+    const tooLarge = await ask("POST", "chat/media", "A".repeat(LARGEST_BODY + 128 * 1024));
     expect([tooLarge.http, tooLarge.data.error]).toEqual([413, "Request too large."]);
   });
 });
