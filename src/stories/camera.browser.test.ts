@@ -88,6 +88,24 @@ describe("opening and closing the camera", () => {
     expect(log.preview.srcObject).toBeNull();
   });
 
+  it("switching cameras while the first one starts playing opens the second; the first open fails with camera_closed", async () => {
+    const api = stories();
+    const play = log.preview.play.bind(log.preview);
+    const playing = new Promise<void>((resolve) => {
+      log.preview.play = () => {
+        resolve();
+        return play();
+      };
+    });
+    const first = api.openCamera("user").then(() => "opened", (error: Error) => error.message);
+    await playing;
+    await api.openCamera("environment");
+    expect(await first).toBe("camera_closed");
+    expect(cameraState.facingMode).toBe("environment");
+    expect(log.preview.srcObject).toBe(log.streams[1]);
+    expect(log.live()).toEqual(log.streams[1]!.getTracks());
+  });
+
   it.each([
     ["visibilitychange", () => {
       Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });

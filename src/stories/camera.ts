@@ -97,9 +97,13 @@ export async function openCamera(facingMode: string, withAudio = false): Promise
   if (preview.srcObject !== stream) preview.srcObject = stream;
   preview.muted = true;
   preview.playsInline = true;
+  const closes = cameraState.closes;
   try {
     await withTimeout(preview.play());
   } catch (failure) {
+    // A close or a switch to the other camera interrupts the play; the camera then belongs to
+    // whoever overtook this open, and closing it here would end their stream too.
+    if (cameraState.closes !== closes) throw new Error("camera_closed");
     stopCamera();
     throw mediaError(failure, "camera");
   }
