@@ -4,19 +4,10 @@ import { scaledSize } from "./camera-zoom";
 import { setRecordedFile } from "./capture-pending";
 import type { PendingCapture } from "./capture-state";
 import { fileInput } from "./handover";
+import { canvasBlob } from "./intake-encode";
 
 const photoLongestSide = 1600;
 const photoQuality = 0.76;
-
-function encode(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob(resolve, type, quality);
-    } catch {
-      resolve(null);
-    }
-  });
-}
 
 /** Takes a photo into the input; answers the pending capture when deferred, else none. */
 export async function capturePhoto(inputId: string, defer = false, keepCamera = false): Promise<PendingCapture | null> {
@@ -28,9 +19,9 @@ export async function capturePhoto(inputId: string, defer = false, keepCamera = 
   canvas.height = size.height;
   const context = canvas.getContext("2d");
   if (!context || !drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
-  const blob = await encode(canvas, "image/webp", photoQuality);
+  const blob = await canvasBlob(canvas, "image/webp", photoQuality);
   canvas.width = canvas.height = 0;
-  if (!blob || blob.size === 0) throw new Error("camera_capture_failed");
+  if (!blob) throw new Error("camera_capture_failed");
   const file = new File([blob], `lx-optimized-${Date.now()}.webp`, { type: "image/webp" });
   const answer = setRecordedFile(inputId, file, defer);
   if (!keepCamera) stopCamera();
