@@ -19,7 +19,15 @@ async function showGroupImage(ctx: ChatContext, conversationId: string, messageI
   const payload = await ctx.update((account) => decryptPayload(ctx.engine, account, message));
   const entry = shownAttachments(payload).find((candidate) => typeof candidate.type === "string" && INLINE_IMAGE_TYPES.includes(candidate.type.toLowerCase()));
   if (!entry) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
-  const url = await mediaUrl(ctx, entry, show);
+  let url: string;
+  try {
+    url = await mediaUrl(ctx, entry, show);
+  } catch (error) {
+    // The panel was closed or replaced during the download: nothing is left to show the image
+    // in, and the chat itself is still open, so this is no failure to report.
+    if (!ctx.state.disposed && !show.isConnected) return;
+    throw error;
+  }
   const image = element("img", "chat-group-image");
   image.width = GROUP_IMAGE_SIZE;
   image.height = GROUP_IMAGE_SIZE;
