@@ -19,7 +19,15 @@ async function showGroupImage(ctx: ChatContext, conversationId: string, messageI
   const payload = await ctx.update((account) => decryptPayload(ctx.engine, account, message));
   const found = positionedAttachments(payload).find(({ entry }) => typeof entry.type === "string" && INLINE_IMAGE_TYPES.includes(entry.type.toLowerCase()));
   if (!found) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
-  const url = await mediaUrl(ctx, found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
+  let url: string;
+  try {
+    url = await mediaUrl(ctx, found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
+  } catch (error) {
+    // The panel was closed or replaced during the download: nothing is left to show the image
+    // in, and the chat itself is still open, so this is no failure to report.
+    if (!ctx.state.disposed && !show.isConnected) return;
+    throw error;
+  }
   const image = element("img", "chat-group-image");
   image.width = GROUP_IMAGE_SIZE;
   image.height = GROUP_IMAGE_SIZE;

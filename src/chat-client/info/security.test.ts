@@ -20,11 +20,17 @@ describe("safety numbers", () => {
     expect(lines.map((line) => line.device.id)).toEqual(["device-peer", "device-me-2"]);
     for (const line of lines) expect(line.digits).toMatch(/^\d{60}$/);
     recorder.expectReleasedInReverse();
-    expect(recorder.made()).toHaveLength(5);
+    // Per line: this device's key, the listed device's key, the number; each line released before the next.
+    const perLine = ["deserializePublicKey", "deserializePublicKey", "generateSafetyNumber"];
+    expect(recorder.made().map((label) => label.split("#")[0])).toEqual([...perLine, ...perLine]);
+    const line = ["made", "made", "made", "released", "released", "released"];
+    expect(recorder.events.map((event) => event.kind)).toEqual([...line, ...line]);
 
     const mirrored = await safetyNumbers(engine, peer, [{ ...own, userId: "me" }]);
     expect(mirrored[0]!.digits).toBe(lines[0]!.digits);
-    expect(await safetyNumbers(engine, own, [{ ...own, userId: "me" }])).toEqual([]);
+    const alone = recordingEngine(engine);
+    expect(await safetyNumbers(alone.engine, own, [{ ...own, userId: "me" }])).toEqual([]);
+    expect(alone.made()).toEqual([]);
   });
 
   it.each([

@@ -29,22 +29,18 @@ export async function safetyNumbers(
   devices: readonly TrustedDevice[],
 ): Promise<SafetyLine[]> {
   const lines: SafetyLine[] = [];
-  const scope = createScope();
-  try {
-    const ownKey = scope.own(engine.deserializePublicKey(decode(own.identityKey)));
-    for (const device of devices) {
-      if (device.id === own.id) continue;
-      const pair = createScope();
-      try {
-        const peerKey = pair.own(engine.deserializePublicKey(decode(device.identityKey)));
-        const number = pair.own(await engine.generateSafetyNumber(own.id, ownKey, device.id, peerKey));
-        lines.push({ device, digits: number.displayable });
-      } finally {
-        pair.release();
-      }
+  for (const device of devices) {
+    if (device.id === own.id) continue;
+    // Each line owns its two keys and its number, so nothing outlives the line that used it.
+    const scope = createScope();
+    try {
+      const ownKey = scope.own(engine.deserializePublicKey(decode(own.identityKey)));
+      const peerKey = scope.own(engine.deserializePublicKey(decode(device.identityKey)));
+      const number = scope.own(await engine.generateSafetyNumber(own.id, ownKey, device.id, peerKey));
+      lines.push({ device, digits: number.displayable });
+    } finally {
+      scope.release();
     }
-  } finally {
-    scope.release();
   }
   return lines;
 }
