@@ -140,7 +140,9 @@ describe("demo sign-in and Request proxy", () => {
          proxy.proxyRequest(session, "POST", "chat/conversations/x/typing", deep),
        ]);`,
     );
-    expect(replies.map((r: { status: number }) => r.status)).toEqual([400, 400, 400]);
+    // The host forwards a deep body as it came, never failing on it; the service then answers
+    // for the unknown conversation.
+    expect(replies.map((r: { status: number }) => r.status)).toEqual([400, 400, 404]);
     expect((await request(page, "demo-cleo", "GET", "chat/devices")).status).toBe(200);
 
     const token = await page.evaluate(() => JSON.parse(sessionStorage.getItem("larkspire-dev-chat-session:demo-cleo")!).token as string);
