@@ -273,5 +273,17 @@ describe("createStoryBackground", () => {
     bitmap.close();
     await expect(createStoryBackground("missing")).rejects.toThrow("capture_input_missing");
   });
+
+  it.each([
+    ["the encoder gives no data", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no drawing surface can be made", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("fails with story_background_failed when %s, and the input keeps its files", async (_, breakCanvas) => {
+    const input = hostInput("story-background");
+    const changes = vi.fn();
+    input.addEventListener("change", changes);
+    breakCanvas();
+    await expect(createStoryBackground(input.id)).rejects.toThrow("story_background_failed");
+    expect([input.files!.length, changes.mock.calls.length]).toEqual([0, 0]);
+  });
 });
 
