@@ -1,17 +1,13 @@
 // The plain story background: a dark 1080 × 1920 picture handed over like a picked file.
 import { setRecordedFile } from "./capture-pending";
-import { canvasBlob, releaseSurface, surface, type Surface } from "./intake-encode.ts";
+import { canvasBlob, releaseSurface, trySurface } from "./intake-encode.ts";
 
 const BACKGROUND = Object.freeze({ width: 1080, height: 1920, colour: "#111116" });
 
 async function encodeBackground(): Promise<Blob | null> {
-  let drawn: Surface;
-  try {
-    drawn = surface(BACKGROUND.width, BACKGROUND.height);
-  } catch {
-    // No drawing surface gives no picture, just as a failed encoding does.
-    return null;
-  }
+  // No drawing surface gives no picture, just as a failed encoding does.
+  const drawn = trySurface(BACKGROUND.width, BACKGROUND.height);
+  if (!drawn) return null;
   const { canvas, context } = drawn;
   try {
     context.fillStyle = BACKGROUND.colour;

@@ -118,6 +118,20 @@ describe("createMediaPreviews", () => {
     expect(await names("all")).toEqual(["a.png", "b.png", "c.png"]);
     expect(await createMediaPreviews("no-such-input")).toEqual([]);
   });
+
+  it.each([
+    ["the stand-in cannot be encoded", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no surface can be made for it", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("shows a large picture by its own URL when %s", async (_, breakCanvas) => {
+    const large = await photo(4000, 2000, "gross.jpg");
+    const input = hostInput(nextId(), [large]);
+    breakCanvas();
+    const [record] = await createMediaPreviews(input.id);
+    expect(record).toEqual({ url: expect.stringMatching(/^blob:/), contentType: "image/jpeg", name: "gross.jpg", size: large.size, width: 4000, height: 2000, durationMilliseconds: 0, hasAudio: false });
+    vi.restoreAllMocks();
+    expect((await (await fetch(record!.url)).blob()).size).toBe(large.size);
+    revoke(record!.url);
+  });
 });
 
 describe("updateStoryVideoPreview", () => {
