@@ -131,6 +131,20 @@ describe("edited pictures", () => {
     URL.revokeObjectURL(url);
     URL.revokeObjectURL(broken);
   });
+
+  it.each([
+    ["the encoder gives no data", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no drawing surface can be made", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("fails to render with image_edit_failed when %s, and the input keeps its file", async (_, breakCanvas) => {
+    const url = await urlOf(await quadrantPicture(40, 20));
+    const input = hostInput("edit-output", [await quadrantPicture(4, 4, "before.png")]);
+    const changes = vi.fn();
+    input.addEventListener("change", changes);
+    breakCanvas();
+    await expect(renderEditedImage(url, input.id, "square", 90, "sepia", 110, 100, 100, "a.jpg")).rejects.toThrow("image_edit_failed");
+    expect([input.files![0]!.name, changes.mock.calls.length]).toEqual(["before.png", 0]);
+    URL.revokeObjectURL(url);
+  });
 });
 
 describe("story image editor", () => {
