@@ -74,6 +74,25 @@ describe("inspectMedia and captureVideoThumbnail", () => {
     await expect(captureVideoThumbnail(URL.createObjectURL(new Blob([new Uint8Array(32)], { type: "video/webm" })), 0)).rejects.toThrow();
     URL.revokeObjectURL(url);
   });
+
+  it("waits for a seeked frame that does not draw yet instead of answering an empty thumbnail", async () => {
+    const url = URL.createObjectURL(await videoFile(5, 30));
+    // As on a loaded machine: the first draws of the seeked video leave the canvas untouched.
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    let skipped = 0;
+    vi.spyOn(CanvasRenderingContext2D.prototype, "drawImage").mockImplementation(function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (args[0] instanceof HTMLVideoElement && skipped < 3) {
+        skipped += 1;
+        return;
+      }
+      (draw as (...a: unknown[]) => void).apply(this, args);
+    });
+    const shown = await thumbnailOf(await captureVideoThumbnail(url, 0));
+    vi.restoreAllMocks();
+    expect(skipped).toBe(3);
+    expect(near(shown.centre, FRAME_COLOURS[0]!), `${shown.centre}`).toBe(true);
+    URL.revokeObjectURL(url);
+  });
 });
 
 describe("createMediaPreviews", () => {
