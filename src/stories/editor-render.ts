@@ -1,7 +1,7 @@
 // The media editor: a picture cropped to an aspect ratio, turned, and drawn through a filter
 // chain; shown on a host canvas as a preview, or rendered to a WebP that replaces an input's file.
 import { fileInput, handOverFiles } from "./handover.ts";
-import { canvasBlob, releaseSurface, surface } from "./intake-encode.ts";
+import { canvasBlob, releaseSurface, trySurface } from "./intake-encode.ts";
 import { fitLongestSide } from "./intake-geometry.ts";
 import { centredCrop, filterChain, normalizeRotation, numberOr, outputName, rotatedSurface } from "./editor-geometry.ts";
 
@@ -12,17 +12,19 @@ export async function decodeSource(sourceUrl: string): Promise<ImageBitmap> {
   return createImageBitmap(await response.blob());
 }
 
-/** The picture turned clockwise by `rotation` degrees about its centre; the bitmap is closed. */
-function turned(bitmap: ImageBitmap, rotation: number): HTMLCanvasElement {
+/** The picture turned clockwise by `rotation` degrees about its centre; null without a surface. */
+function turned(bitmap: ImageBitmap, rotation: number): HTMLCanvasElement | null {
   const size = rotatedSurface(bitmap.width, bitmap.height, rotation);
-  const { canvas, context } = surface(size.width, size.height);
+  const drawn = trySurface(size.width, size.height);
+  if (!drawn) return null;
+  const { canvas, context } = drawn;
   context.translate(size.width / 2, size.height / 2);
   context.rotate((rotation * Math.PI) / 180);
   context.drawImage(bitmap, -bitmap.width / 2, -bitmap.height / 2);
   return canvas;
 }
 
-/** The edited picture on a new canvas, which the caller releases. */
+/** The edited picture on a new canvas, which the caller releases; null when no surface can be made. */
 export async function createEditedImageCanvas(
   sourceUrl: string,
   aspect: string,
@@ -31,20 +33,27 @@ export async function createEditedImageCanvas(
   brightness?: number,
   contrast?: number,
   saturation?: number,
-): Promise<HTMLCanvasElement> {
+): Promise<HTMLCanvasElement | null> {
   const bitmap = await decodeSource(sourceUrl);
-  let whole: HTMLCanvasElement | undefined;
+  let whole: HTMLCanvasElement | null;
   try {
     whole = turned(bitmap, normalizeRotation(numberOr(rotation, 0)));
   } finally {
     bitmap.close();
   }
+  if (!whole) return null;
   try {
     const crop = centredCrop(whole.width, whole.height, aspect);
     const size = fitLongestSide(crop.width, crop.height);
-    const output = surface(size.width, size.height);
-    output.context.filter = filterChain(filter, brightness, contrast, saturation);
-    output.context.drawImage(whole, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
+    const output = trySurface(size.width, size.height);
+    if (!output) return null;
+    try {
+      output.context.filter = filterChain(filter, brightness, contrast, saturation);
+      output.context.drawImage(whole, crop.x, crop.y, crop.width, crop.height, 0, 0, size.width, size.height);
+    } catch (error) {
+      releaseSurface(output.canvas);
+      throw error;
+    }
     return output.canvas;
   } finally {
     releaseSurface(whole);
@@ -62,6 +71,7 @@ export async function previewEditedImage(
   saturation = 100,
 ): Promise<void> {
   const edited = await createEditedImageCanvas(sourceUrl, aspect, rotation, filter, brightness, contrast, saturation);
+  if (!edited) throw new Error("image_edit_failed");
   try {
     const canvas = document.getElementById(String(canvasId));
     if (!(canvas instanceof HTMLCanvasElement)) throw new Error("image_preview_missing");
@@ -85,11 +95,13 @@ export async function renderEditedImage(
   originalName?: string,
 ): Promise<void> {
   const edited = await createEditedImageCanvas(sourceUrl, aspect, rotation, filter, brightness, contrast, saturation);
-  let blob: Blob | null;
-  try {
-    blob = await canvasBlob(edited, "image/webp", 0.82);
-  } finally {
-    releaseSurface(edited);
+  let blob: Blob | null = null;
+  if (edited) {
+    try {
+      blob = await canvasBlob(edited, "image/webp", 0.82);
+    } finally {
+      releaseSurface(edited);
+    }
   }
   if (!blob) throw new Error("image_edit_failed");
   const input = fileInput(String(outputInputId));

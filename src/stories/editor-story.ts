@@ -34,7 +34,7 @@ interface StoryImageEditor extends StoryTransform {
   touchAction: string;
 }
 
-let editor: StoryImageEditor | null = null;
+let storyImageEditor: StoryImageEditor | null = null;
 /** Bumped by every stop, so that a start still decoding knows it was superseded. */
 let generation = 0;
 
@@ -46,7 +46,7 @@ function setTransform(target: StoryImageEditor, zoom: unknown, offsetX: unknown,
 }
 
 function paint(): void {
-  if (editor) paintStoryImage(editor.context, editor.source, editor);
+  if (storyImageEditor) paintStoryImage(storyImageEditor.context, storyImageEditor.source, storyImageEditor);
 }
 
 function baseline(target: StoryImageEditor, points: Point[]): Gesture {
@@ -151,22 +151,22 @@ export async function startStoryImageEditor(
   // The page must not pan or zoom under the fingers, or the platform cancels the pointers.
   canvas.style.touchAction = "none";
   setTransform(opened, zoom, offsetX, offsetY, rotation);
-  editor = opened;
+  storyImageEditor = opened;
   listen(opened);
   paint();
 }
 
 /** The host sets the values (from its sliders); nothing is reported back. */
 export function updateStoryImageEditor(zoom: number, offsetX: number, offsetY: number, rotation: number): void {
-  if (!editor) return;
-  setTransform(editor, zoom, offsetX, offsetY, rotation);
+  if (!storyImageEditor) return;
+  setTransform(storyImageEditor, zoom, offsetX, offsetY, rotation);
   paint();
 }
 
 /** Hands the painted canvas over to the input as "NAME-story.webp"; the editor stays open. */
 export async function commitStoryImageEditor(outputInputId: string, originalName?: string): Promise<void> {
-  if (!editor) throw new Error("story_image_editor_missing");
-  const blob = await canvasBlob(editor.canvas, "image/webp", 0.82);
+  if (!storyImageEditor) throw new Error("story_image_editor_missing");
+  const blob = await canvasBlob(storyImageEditor.canvas, "image/webp", 0.82);
   if (!blob) throw new Error("story_image_edit_failed");
   const input = fileInput(String(outputInputId));
   if (!input) throw new Error("story_image_output_missing");
@@ -177,9 +177,9 @@ export async function commitStoryImageEditor(outputInputId: string, originalName
 /** Closes the editor: its pointer handlers end and its picture is released. */
 export function stopStoryImageEditor(): void {
   generation += 1;
-  if (!editor) return;
-  editor.lifetime.abort();
-  editor.canvas.style.touchAction = editor.touchAction;
-  editor.source.close();
-  editor = null;
+  if (!storyImageEditor) return;
+  storyImageEditor.lifetime.abort();
+  storyImageEditor.canvas.style.touchAction = storyImageEditor.touchAction;
+  storyImageEditor.source.close();
+  storyImageEditor = null;
 }

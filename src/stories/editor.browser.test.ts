@@ -131,6 +131,20 @@ describe("edited pictures", () => {
     URL.revokeObjectURL(url);
     URL.revokeObjectURL(broken);
   });
+
+  it.each([
+    ["the encoder gives no data", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no drawing surface can be made", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("fails to render with image_edit_failed when %s, and the input keeps its file", async (_, breakCanvas) => {
+    const url = await urlOf(await quadrantPicture(40, 20));
+    const input = hostInput("edit-output", [await quadrantPicture(4, 4, "before.png")]);
+    const changes = vi.fn();
+    input.addEventListener("change", changes);
+    breakCanvas();
+    await expect(renderEditedImage(url, input.id, "square", 90, "sepia", 110, 100, 100, "a.jpg")).rejects.toThrow("image_edit_failed");
+    expect([input.files![0]!.name, changes.mock.calls.length]).toEqual(["before.png", 0]);
+    URL.revokeObjectURL(url);
+  });
 });
 
 describe("story image editor", () => {
@@ -272,6 +286,18 @@ describe("createStoryBackground", () => {
     expect(near(pixelAt(bitmap, 540, 960), [0x11, 0x11, 0x16], 3)).toBe(true);
     bitmap.close();
     await expect(createStoryBackground("missing")).rejects.toThrow("capture_input_missing");
+  });
+
+  it.each([
+    ["the encoder gives no data", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no drawing surface can be made", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("fails with story_background_failed when %s, and the input keeps its files", async (_, breakCanvas) => {
+    const input = hostInput("story-background");
+    const changes = vi.fn();
+    input.addEventListener("change", changes);
+    breakCanvas();
+    await expect(createStoryBackground(input.id)).rejects.toThrow("story_background_failed");
+    expect([input.files!.length, changes.mock.calls.length]).toEqual([0, 0]);
   });
 });
 

@@ -18,6 +18,15 @@ export function surface(width: number, height: number, opaque = false): Surface 
   return { canvas, context };
 }
 
+/** A surface as `surface` makes it, or null when the platform gives no drawing context. */
+export function trySurface(width: number, height: number, opaque = false): Surface | null {
+  try {
+    return surface(width, height, opaque);
+  } catch {
+    return null;
+  }
+}
+
 /** Gives a surface's pixel memory back at once instead of when the collector finds it. */
 export function releaseSurface(canvas: HTMLCanvasElement): void {
   canvas.width = 0;

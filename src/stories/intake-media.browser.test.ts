@@ -74,6 +74,25 @@ describe("inspectMedia and captureVideoThumbnail", () => {
     await expect(captureVideoThumbnail(URL.createObjectURL(new Blob([new Uint8Array(32)], { type: "video/webm" })), 0)).rejects.toThrow();
     URL.revokeObjectURL(url);
   });
+
+  it("waits for a seeked frame that does not draw yet instead of answering an empty thumbnail", async () => {
+    const url = URL.createObjectURL(await videoFile(5, 30));
+    // As on a loaded machine: the first draws of the seeked video leave the canvas untouched.
+    const draw = CanvasRenderingContext2D.prototype.drawImage;
+    let skipped = 0;
+    vi.spyOn(CanvasRenderingContext2D.prototype, "drawImage").mockImplementation(function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+      if (args[0] instanceof HTMLVideoElement && skipped < 3) {
+        skipped += 1;
+        return;
+      }
+      (draw as (...a: unknown[]) => void).apply(this, args);
+    });
+    const shown = await thumbnailOf(await captureVideoThumbnail(url, 0));
+    vi.restoreAllMocks();
+    expect(skipped).toBe(3);
+    expect(near(shown.centre, FRAME_COLOURS[0]!), `${shown.centre}`).toBe(true);
+    URL.revokeObjectURL(url);
+  });
 });
 
 describe("createMediaPreviews", () => {
@@ -117,6 +136,20 @@ describe("createMediaPreviews", () => {
     expect(await names(undefined)).toEqual(["a.png", "b.png", "c.png"]);
     expect(await names("all")).toEqual(["a.png", "b.png", "c.png"]);
     expect(await createMediaPreviews("no-such-input")).toEqual([]);
+  });
+
+  it.each([
+    ["the stand-in cannot be encoded", () => vi.spyOn(HTMLCanvasElement.prototype, "toBlob").mockImplementation((done) => done(null))],
+    ["no surface can be made for it", () => vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null)],
+  ])("shows a large picture by its own URL when %s", async (_, breakCanvas) => {
+    const large = await photo(4000, 2000, "gross.jpg");
+    const input = hostInput(nextId(), [large]);
+    breakCanvas();
+    const [record] = await createMediaPreviews(input.id);
+    expect(record).toEqual({ url: expect.stringMatching(/^blob:/), contentType: "image/jpeg", name: "gross.jpg", size: large.size, width: 4000, height: 2000, durationMilliseconds: 0, hasAudio: false });
+    vi.restoreAllMocks();
+    expect((await (await fetch(record!.url)).blob()).size).toBe(large.size);
+    revoke(record!.url);
   });
 });
 

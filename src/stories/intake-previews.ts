@@ -1,6 +1,6 @@
 // Preview records for the composer's picked files: a URL to show (a smaller WebP stand-in for
 // large pictures), the pixel size and a video's duration. One file's failure stays its own.
-import { canvasBlob, releaseSurface, surface } from "./intake-encode.ts";
+import { canvasBlob, releaseSurface, trySurface } from "./intake-encode.ts";
 import { LONGEST_SIDE, durationMilliseconds, fitLongestSide } from "./intake-geometry.ts";
 import { inputFiles, loadImage, openVideo, releaseVideo } from "./intake-load.ts";
 
@@ -33,7 +33,10 @@ export async function createImageProxy(image: HTMLImageElement, url: string): Pr
   const { naturalWidth: width, naturalHeight: height } = image;
   if (Math.max(width, height) <= LONGEST_SIDE) return url;
   const size = fitLongestSide(width, height);
-  const { canvas, context } = surface(size.width, size.height, true);
+  // The picture itself was read; without a surface for the stand-in it is shown as it is.
+  const drawn = trySurface(size.width, size.height, true);
+  if (!drawn) return url;
+  const { canvas, context } = drawn;
   let blob: Blob | null;
   try {
     context.drawImage(image, 0, 0, size.width, size.height);
