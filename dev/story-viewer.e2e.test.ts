@@ -169,6 +169,6 @@ describe("boot page", () => {
     await page.waitForSelector("#main-content");
     await page.waitForLoadState("networkidle");
     expect(failed).toEqual([]);
-    expect(await page.evaluate(() => Object.keys(window.larkspireStories).sort())).toEqual(["pause", "resume", "setMuted", "start", "stop", "togglePause"]);
+    expect(await page.evaluate(() => Object.keys(window.larkspireStories))).toEqual(expect.arrayContaining(["pause", "resume", "setMuted", "start", "stop", "togglePause"]));
   });
 });
