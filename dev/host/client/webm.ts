@@ -50,9 +50,9 @@ function simpleBlock(data: Uint8Array, milliseconds: number): Uint8Array {
   return element(0xa3, Uint8Array.of(0x81, (milliseconds >> 8) & 0xff, milliseconds & 0xff, 0x80), data);
 }
 
-/** A WebM video of `spec.frames` frames, each a key frame, with its duration in the header. */
-export async function generatedWebm(spec: ClipSpec): Promise<Blob> {
-  const canvas = new OffscreenCanvas(spec.width, spec.height);
+/** A WebM video of `clip.frames` frames, each a key frame, with its duration in the header. */
+export async function generatedWebm(clip: ClipSpec): Promise<Blob> {
+  const canvas = new OffscreenCanvas(clip.width, clip.height);
   const context = canvas.getContext("2d")!;
   const chunks: Uint8Array[] = [];
   let failure: unknown;
@@ -64,10 +64,10 @@ export async function generatedWebm(spec: ClipSpec): Promise<Blob> {
     },
     error: (error) => (failure = error),
   });
-  encoder.configure({ codec: "vp8", width: spec.width, height: spec.height, bitrate: 1_000_000, framerate: 1000 / spec.frameMilliseconds });
-  for (let i = 0; i < spec.frames; i++) {
-    spec.paint(context, i);
-    const frame = new VideoFrame(canvas, { timestamp: i * spec.frameMilliseconds * 1000, duration: spec.frameMilliseconds * 1000 });
+  encoder.configure({ codec: "vp8", width: clip.width, height: clip.height, bitrate: 1_000_000, framerate: 1000 / clip.frameMilliseconds });
+  for (let i = 0; i < clip.frames; i++) {
+    clip.paint(context, i);
+    const frame = new VideoFrame(canvas, { timestamp: i * clip.frameMilliseconds * 1000, duration: clip.frameMilliseconds * 1000 });
     encoder.encode(frame, { keyFrame: true });
     frame.close();
   }
@@ -85,17 +85,17 @@ export async function generatedWebm(spec: ClipSpec): Promise<Blob> {
     element(0x4287, uint(2)),
     element(0x4285, uint(2)),
   );
-  const info = element(0x1549a966, element(0x2ad7b1, uint(1_000_000)), element(0x4d80, ascii("larkspire-dev")), element(0x5741, ascii("larkspire-dev")), element(0x4489, float64(spec.frames * spec.frameMilliseconds)));
+  const info = element(0x1549a966, element(0x2ad7b1, uint(1_000_000)), element(0x4d80, ascii("larkspire-dev")), element(0x5741, ascii("larkspire-dev")), element(0x4489, float64(clip.frames * clip.frameMilliseconds)));
   const tracks = element(
     0x1654ae6b,
-    element(0xae, element(0xd7, uint(1)), element(0x73c5, uint(1)), element(0x83, uint(1)), element(0x86, ascii("V_VP8")), element(0xe0, element(0xb0, uint(spec.width)), element(0xba, uint(spec.height)))),
+    element(0xae, element(0xd7, uint(1)), element(0x73c5, uint(1)), element(0x83, uint(1)), element(0x86, ascii("V_VP8")), element(0xe0, element(0xb0, uint(clip.width)), element(0xba, uint(clip.height)))),
   );
   // One cluster per 30 s keeps every block's relative timecode inside its 16 bits.
   const clusters: Uint8Array[] = [];
-  const perCluster = Math.max(1, Math.floor(30_000 / spec.frameMilliseconds));
+  const perCluster = Math.max(1, Math.floor(30_000 / clip.frameMilliseconds));
   for (let first = 0; first < chunks.length; first += perCluster) {
-    const start = first * spec.frameMilliseconds;
-    const blocks = chunks.slice(first, first + perCluster).map((data, i) => simpleBlock(data, i * spec.frameMilliseconds));
+    const start = first * clip.frameMilliseconds;
+    const blocks = chunks.slice(first, first + perCluster).map((data, i) => simpleBlock(data, i * clip.frameMilliseconds));
     clusters.push(element(0x1f43b675, element(0xe7, uint(start)), ...blocks));
   }
   return new Blob([header, element(0x18538067, info, tracks, ...clusters)], { type: "video/webm" });
