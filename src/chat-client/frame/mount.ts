@@ -4,6 +4,7 @@
  */
 import { engine } from "../../signal";
 import type { HostHandle } from "../../lib/host";
+import { installCalls } from "../calls/install";
 import { installComposer } from "../composer/composer";
 import type { ChatContext, ChatHooks } from "./context";
 import { openChat } from "../conversation/conversation";
@@ -83,6 +84,7 @@ export async function mount(
   installKeys(ctx);
   installLeaveGuard(ctx);
   installComposer(ctx);
+  installCalls(ctx);
 
   const recipient = text(recipientId);
   await ctx.run(async () => {
