@@ -66,11 +66,14 @@ export interface RoomStandIn extends CallRoom {
 
 export const rooms: RoomStandIn[] = [];
 export const support = { encryption: true };
+/** Gates that the next room made starts with (a test empties it). */
+export const nextRoomGates = new Map<string, Gate>();
 
 function createRoom(): RoomStandIn & { stopWorker(): void } {
   const listeners = new Map<string, Listener[]>();
   const log: string[] = [];
-  const gates = new Map<string, Gate>();
+  const gates = new Map(nextRoomGates);
+  nextRoomGates.clear();
   const failing = new Set<string>();
   const remoteParticipants = new Map<string, object>();
   let microphone = false;

@@ -22,12 +22,6 @@ export function newInvitation(video: boolean, version: unknown): MessagePayload 
   return invitation;
 }
 
-/** Ends the running call when it belongs to `conversationId`, and waits for the end. */
-export async function leaveCallOf(ctx: ChatContext, conversationId: string): Promise<void> {
-  const { state } = ctx;
-  if (state.endCall && state.callConversation === conversationId) await state.endCall();
-}
-
 /** Starts a new call in the open conversation, or joins the call of `invitation`; run as an action. */
 export async function startCall(ctx: ChatContext, video: boolean, invitation?: MessagePayload): Promise<void> {
   const { state, el } = ctx;

@@ -4,7 +4,7 @@
  */
 import type { ChatContext, ChatHooks } from "./context";
 import { resetComposer } from "../composer/files";
-import { leaveCallOf } from "../calls/calls";
+import { leaveCallOf } from "../calls/leave";
 
 export function defaultHooks(ctx: () => ChatContext): ChatHooks {
   return {
