@@ -7,13 +7,14 @@ vi.mock("../../chat/session", async () => {
 });
 vi.mock("../../chat/calls-room", async () => (await import("../../chat/calls-room.test-fixture")).roomStandInModule());
 
-import { encryptPayload } from "../../chat/session";
+import { decryptPayload, encryptPayload } from "../../chat/session";
 import { gate, nextRoomGates, rooms } from "../../chat/calls-room.test-fixture";
 import { isCallKey } from "../../chat/calls";
 import { decode } from "../../lib/base64";
-import { createTestChat, type TestChat } from "../composer/composer.test-fixture";
+import { createTestChat, message, type TestChat } from "../composer/composer.test-fixture";
 import { refresh } from "../conversation/refresh";
 import { installCalls } from "./install";
+import { offerLinkedCall } from "./linked";
 import { TEXT_INVITATION_EXPIRED, TEXT_LEAVE_CURRENT } from "./calls";
 
 const credentials = { url: "wss://media.example.test", token: "room-token" };
@@ -146,5 +147,46 @@ describe("startCall", () => {
     await starting;
     expect(rooms[0]!.log.at(-1)).toBe("disconnect true");
     expect(chat.ctx.state.endCall).toBeNull();
+  });
+});
+
+describe("the linked call offer", () => {
+  const linked = "00000000-0000-4000-8000-0000000c0111";
+  const invitation = { kind: "call", callId: "00000000-0000-4000-8000-00000000c413", text: "Video call", video: true, version: 7, key: KEY };
+
+  function offer(stored: Partial<Parameters<typeof message>[0]>, payload: Record<string, unknown> = invitation, initial = "c1") {
+    chat.ctx.state.requestedCallMessage = linked;
+    const base = chat.reply;
+    chat.reply = (call) =>
+      call.path.includes("messageId=") ? { status: 200, data: { items: [message({ id: linked, encryptionContext: "c1", ...stored })], hasMore: false } } : base(call);
+    vi.mocked(decryptPayload).mockResolvedValue(payload as never);
+    return offerLinkedCall({ ...chat.ctx, initialConversation: initial });
+  }
+  const offered = () => [...chat.ctx.el.panelBody.querySelectorAll("button")].map((button) => button.textContent);
+
+  it("offers the invitation once, first in the panel, and joins it with its video flag", async () => {
+    chat.ctx.el.panelBody.append(Object.assign(document.createElement("button"), { textContent: "Accept invitation" }));
+    await offer({});
+    expect(chat.paths("messageId")).toEqual([`GET conversations/c1/messages?deviceId=dev-me&messageId=${linked}`]);
+    expect(offered()).toEqual(["Join linked encrypted call", "Accept invitation"]);
+    await offerLinkedCall({ ...chat.ctx, initialConversation: "c1" });
+    expect(chat.paths("messageId")).toHaveLength(1);
+
+    chat.ctx.el.panelBody.querySelector("button")!.click();
+    await vi.waitFor(() => expect(chat.ctx.state.endCall).not.toBeNull());
+    expect(rooms[0]!.log).toContain(`key ${KEY}`);
+    expect(rooms[0]!.log).toContain("camera true");
+    expect(chat.paths("/messages")).toHaveLength(1);
+    expect(offered()).toEqual(["Accept invitation"]);
+  });
+
+  it.each([
+    ["a deleted invitation", { isDeleted: true }, invitation, "c1", 1],
+    ["a message of another kind", {}, { text: "hello" }, "c1", 1],
+    ["a conversation other than the one given at mount", {}, invitation, "c2", 0],
+  ])("%s offers nothing", async (_name, stored, payload, initial, requests) => {
+    await offer(stored, payload, initial);
+    expect(chat.paths("messageId")).toHaveLength(requests);
+    expect(offered()).toEqual([]);
   });
 });
