@@ -59,6 +59,14 @@ describe("calls in the development host", () => {
     expect(await callPanel(ada).locator("*").count()).toBe(0);
     // The call operation and its media-encryption worker load with the first call, from the build.
     expect(loaded).toEqual(expect.arrayContaining([expect.stringMatching(/^200 \/chunks\/calls-\w+\.js$/), "200 /chat-client/e2ee-worker.js"]));
+    // The built worker runs as a module worker and answers the room client's first message.
+    const answer = await ada.evaluate(`new Promise((resolve) => {
+      const worker = new Worker("/chat-client/e2ee-worker.js", { type: "module" });
+      worker.onerror = (event) => resolve("error " + event.message);
+      worker.onmessage = (event) => { resolve(event.data.kind); worker.terminate(); };
+      worker.postMessage({ kind: "init", data: { keyProviderOptions: { sharedKey: true, ratchetSalt: "salt", ratchetWindowSize: 0, failureTolerance: -1, keyringSize: 16 }, loglevel: "warn" } });
+    })`);
+    expect(answer).toBe("initAck");
   });
 
   it("the invitation shows \"Join encrypted call\" to the other member", async () => {
