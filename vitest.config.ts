@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 import { playwright } from "@vitest/browser-playwright";
 import { chromiumArgs, chromiumPath } from "./dev/chromium.ts";
+import { closedPort } from "./dev/ports.ts";
 
 const browserProject = () => ({
   extends: true as const,
@@ -17,6 +18,7 @@ const browserProject = () => ({
         contextOptions: { permissions: ["camera", "microphone", "geolocation", "clipboard-read", "clipboard-write"] },
       }),
       instances: [{ browser: "chromium" as const }],
+      commands: { closedPort },
     },
   },
 });

@@ -18,6 +18,8 @@ export interface DevSystemOptions {
   demoPassword?: string;
   /** Port of the chat service on 127.0.0.1; else LARKSPIRE_CHAT_PORT, else a free one. */
   chatPort?: number;
+  /** The media server for calls; else the LARKSPIRE_LIVEKIT_* settings, else calls are off. */
+  livekit?: LiveKitSettings | null;
 }
 
 export interface DevSystem {
@@ -51,7 +53,7 @@ export async function startDevSystem(options: DevSystemOptions): Promise<DevSyst
     mkdirSync(options.dataDir, { recursive: true });
     file = join(options.dataDir, "chat-service.sqlite");
   }
-  const livekit = liveKitFromEnvironment();
+  const livekit = options.livekit !== undefined ? options.livekit : liveKitFromEnvironment();
   const chat = await startChatService({
     file,
     port: options.chatPort ?? Number(process.env.LARKSPIRE_CHAT_PORT ?? 0),

@@ -40,7 +40,8 @@ export async function recordVoiceMessage(ctx: ChatContext): Promise<void> {
   state.stopRecording = stop;
 }
 
-function currentPosition(): Promise<GeolocationPosition> {
+/** One position fix: no cached position, at most `POSITION_TIMEOUT` ms. */
+export function currentPosition(): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => {
     if (!navigator.geolocation) {
       reject(chatError("position", "Location is not available on this device."));

@@ -135,6 +135,8 @@ export interface ChatHooks {
   startCall(video: boolean, invitation?: Record<string, unknown>): Promise<void>;
   /** The one-time offer of a call linked by the page address, after the first refresh. */
   offerLinkedCall(): Promise<void>;
+  /** Ends the running call when it belongs to the conversation (as setting a chat lock must), and waits. */
+  leaveCallOf(conversationId: string): Promise<void>;
 }
 
 export type UpdateAction<T> = (state: AccountState) => T | Promise<T>;

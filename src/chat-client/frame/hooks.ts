@@ -4,6 +4,7 @@
  */
 import type { ChatContext, ChatHooks } from "./context";
 import { resetComposer } from "../composer/files";
+import { leaveCallOf } from "../calls/leave";
 
 export function defaultHooks(ctx: () => ChatContext): ChatHooks {
   return {
@@ -16,5 +17,7 @@ export function defaultHooks(ctx: () => ChatContext): ChatHooks {
     alertAction: () => null,
     startCall: async () => undefined,
     offerLinkedCall: async () => undefined,
+    // Needs nothing but the instance's call state, so it works before calls are installed.
+    leaveCallOf: (conversationId) => leaveCallOf(ctx(), conversationId),
   };
 }

@@ -4,6 +4,7 @@
  */
 import { engine } from "../../signal";
 import type { HostHandle } from "../../lib/host";
+import { installCalls } from "../calls/install";
 import { installComposer } from "../composer/composer";
 import { installInfo } from "../info/install";
 import type { ChatContext, ChatHooks } from "./context";
@@ -85,6 +86,7 @@ export async function mount(
   installLeaveGuard(ctx);
   installComposer(ctx);
   installInfo(ctx);
+  installCalls(ctx);
 
   const recipient = text(recipientId);
   await ctx.run(async () => {

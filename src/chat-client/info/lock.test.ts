@@ -1,5 +1,6 @@
 import { createChatLock, verifyChatLock } from "../../chat/lock";
 import type { AccountState } from "../../chat/types";
+import { leaveCallOf } from "../calls/leave";
 import type { ChatContext } from "../frame/context";
 import { PASSPHRASES_DIFFER, PASSPHRASE_WRONG, lockForm, unlockForm } from "./lock";
 
@@ -29,6 +30,7 @@ function instance(callConversation = "") {
       (running = action().catch((error: Error) => void failures.push(error.message))),
     openChat: vi.fn(async (id: string) => void steps.push(`open ${id}`)),
     showPanel: (...nodes: Node[]) => panel.replaceChildren(...nodes),
+    hooks: { leaveCallOf: (id: string) => leaveCallOf(ctx, id) },
   } as unknown as ChatContext;
   const fill = async (...values: string[]) => {
     panel.querySelectorAll("input").forEach((field, index) => (field.value = values[index] ?? ""));

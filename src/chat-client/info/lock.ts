@@ -18,15 +18,6 @@ export function readLock(account: AccountState, conversationId: string): ChatLoc
   return isRecord(account.locks) ? getOwn(account.locks, conversationId) : undefined;
 }
 
-/**
- * Ends the running call when it belongs to the conversation and waits for that. The calls code
- * fills `endCall` and `callConversation` while a call runs.
- */
-export async function endCallIn(ctx: ChatContext, conversationId: string): Promise<void> {
-  const { state } = ctx;
-  if (state.endCall && state.callConversation === conversationId) await state.endCall();
-}
-
 function passwordField(autocomplete: "new-password" | "current-password"): HTMLInputElement {
   const node = input("password", MAX_PASSPHRASE);
   node.autocomplete = autocomplete;
@@ -62,7 +53,7 @@ export function lockForm(ctx: ChatContext): void {
     secret.value = "";
     repeat.value = "";
     ctx.state.unlocked.delete(chatId);
-    await endCallIn(ctx, chatId);
+    await ctx.hooks.leaveCallOf(chatId);
     await ctx.openChat(chatId);
   };
   showForm(

@@ -1,0 +1,31 @@
+/**
+ * The call offered by the page address: a call link opens the chat on its conversation with the
+ * invitation's id in `callMessage`, and the first refresh there offers to join that call once.
+ */
+import { decryptPayload } from "../../chat/session";
+import type { ChatContext } from "../frame/context";
+import { button } from "../frame/dom";
+import { chatPaths } from "../protocol/paths";
+import { readMessagePage } from "../protocol/readers";
+
+export async function offerLinkedCall(ctx: ChatContext): Promise<void> {
+  const { state, el } = ctx;
+  const messageId = state.requestedCallMessage;
+  if (state.callLinkShown || !messageId || !state.chatId || state.chatId !== ctx.initialConversation) return;
+  state.callLinkShown = true;
+  const conversationId = state.chatId;
+  const page = readMessagePage(await ctx.request("GET", chatPaths.messageById(conversationId, state.device?.id ?? "", messageId)));
+  const message = page.items.find((item) => item.id === messageId && item.isDeleted !== true);
+  // A view-once or unsealed message cannot be an invitation; opening it would only fail.
+  if (!message || message.isViewOnce === true || message.encryptionVersion !== 1) return;
+  const payload = await ctx.update((account) => decryptPayload(ctx.engine, account, message));
+  if (state.disposed || state.chatId !== conversationId || payload.kind !== "call") return;
+  const join = button("Join linked encrypted call", () =>
+    void ctx.run(async () => {
+      await ctx.hooks.startCall(payload.video === true, payload);
+      // Joined: the offer has served.
+      if (state.endCall) join.remove();
+    }),
+  );
+  el.panelBody.prepend(join);
+}

@@ -1,0 +1,130 @@
+/**
+ * Live location: a sealed start message, then sealed position updates at most every 15 s while
+ * the page stays open, until the chosen time runs out or the user stops (with a final update).
+ */
+import type { MessagePayload } from "../../chat/types";
+import type { ChatContext } from "../frame/context";
+import { button, element } from "../frame/dom";
+import { readCreatedId } from "../protocol/readers";
+import { POSITION_TIMEOUT, currentPosition } from "../composer/attach";
+import { sendPayload } from "../composer/send";
+
+/** Share durations in minutes. */
+export const SHARE_DURATIONS = [15, 60, 480] as const;
+export const UPDATE_INTERVAL = 15000;
+/** The watch takes positions up to this old. */
+export const WATCH_MAXIMUM_AGE = 10000;
+
+export const TEXT_PANEL_NOTE = "Location updates are encrypted and stop when you close this page.";
+export const TEXT_UPDATE_FAILED = "Live location stopped because an update could not be delivered.";
+export const TEXT_LOCATION_UNAVAILABLE = "Live location stopped. Location access is unavailable.";
+
+export function durationLabel(minutes: number): string {
+  return minutes < 60 ? `${minutes} minutes` : `${minutes / 60} hours`;
+}
+
+export function sharingText(until: number): string {
+  const time = new Date(until).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return `Sharing live location until ${time}. Keep this page open.`;
+}
+
+type Position = { latitude: number; longitude: number };
+const positionOf = (fix: GeolocationPosition): Position => ({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+
+/** "Share live location" of the attach menu: one button per duration in the options panel. */
+export function liveLocationPanel(ctx: ChatContext): void {
+  ctx.showPanel(
+    element("h2", "chat-task-title", "Share live location"),
+    element("p", "", TEXT_PANEL_NOTE),
+    ...SHARE_DURATIONS.map((minutes) =>
+      button(durationLabel(minutes), () =>
+        void ctx.run(async () => {
+          await shareLiveLocation(ctx, minutes);
+          ctx.showPanel();
+        }),
+      ),
+    ),
+  );
+}
+
+/** Starts a share in the open conversation; a running share first stops with its final update. */
+export async function shareLiveLocation(ctx: ChatContext, minutes: number): Promise<void> {
+  const { state, el } = ctx;
+  if (state.stopLocation) await state.stopLocation();
+  // The share stays with this conversation when another one is opened later.
+  const target = state.chatId;
+  if (!target) return;
+  const fix = positionOf(await currentPosition());
+  const until = Date.now() + minutes * 60000;
+  const start: MessagePayload = { kind: "liveLocation", text: "Live location", until: new Date(until).toISOString(), ...fix };
+  const startId = readCreatedId(await sendPayload(ctx, target, start));
+  if (state.disposed) return;
+
+  const update = (value: Position & { stopped?: true }) => sendPayload(ctx, target, { kind: "liveLocationUpdate", targetId: startId, value });
+  let ended = false;
+  let latest = fix;
+  let lastSent = -Infinity;
+  let sending: Promise<void> | null = null;
+
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    if (state.locationWatch !== null) navigator.geolocation.clearWatch(state.locationWatch);
+    if (state.locationTimer !== null) clearTimeout(state.locationTimer);
+    state.locationWatch = null;
+    state.locationTimer = null;
+    el.liveLocation.replaceChildren();
+    if (state.stopLocation === stop) state.stopLocation = null;
+  };
+  const stop = async () => {
+    end();
+    await sending;
+    await update({ ...latest, stopped: true });
+  };
+
+  const onPosition = (position: GeolocationPosition) => {
+    if (ended || state.disposed || sending || state.busy) return;
+    const now = Date.now();
+    if (now - lastSent < UPDATE_INTERVAL) return;
+    if (now >= until) {
+      end();
+      return;
+    }
+    lastSent = now;
+    latest = positionOf(position);
+    // The update holds the action flag while it is on its way: a user's send started meanwhile
+    // would find this update's packet waiting in the outbox and be refused.
+    state.busy = true;
+    sending = update(latest).then(
+      () => undefined,
+      () => {
+        if (ended || state.disposed) return;
+        end();
+        el.alert.textContent = TEXT_UPDATE_FAILED;
+      },
+    );
+    void sending.finally(() => {
+      sending = null;
+      state.busy = false;
+    });
+  };
+  const onError = () => {
+    if (ended || state.disposed) return;
+    end();
+    el.alert.textContent = TEXT_LOCATION_UNAVAILABLE;
+  };
+
+  state.stopLocation = stop;
+  el.liveLocation.replaceChildren(
+    element("p", "chat-live-location-text", sharingText(until)),
+    button("Stop sharing location", () =>
+      void ctx.run(async () => {
+        await state.stopLocation?.();
+        await ctx.refresh();
+      }),
+    ),
+  );
+  state.locationWatch = navigator.geolocation.watchPosition(onPosition, onError, { timeout: POSITION_TIMEOUT, maximumAge: WATCH_MAXIMUM_AGE });
+  state.locationTimer = setTimeout(end, minutes * 60000);
+  await ctx.refresh();
+}
