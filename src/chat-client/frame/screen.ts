@@ -24,6 +24,8 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
   const heading = element("h1", "chat-title");
   const title = element("button", "chat-contact", "Messages");
   title.type = "button";
+  // The title shows the names of a conversation's members.
+  title.dir = "auto";
   heading.append(title);
 
   const privacy = element("p", "chat-privacy", PRIVACY_NOTICE);

@@ -84,6 +84,7 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
       if (!row || row.isArchived !== state.showArchived) continue;
       const card = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.openChat(row.id)), "conversation-card");
       card.dataset.chatId = row.id;
+      card.dir = "auto";
       if (row.id === state.chatId) card.setAttribute("aria-current", "true");
       const item = element("li");
       item.append(card);
