@@ -5,7 +5,7 @@
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, disclosure, element, field, iconButton, input } from "../frame/dom";
 import { mayLeaveDraft } from "../frame/leave-guard";
-import { markCurrent } from "../list/list";
+import { markCurrent, reloadChats } from "../list/list";
 import { MEDIA_FILTERS, isMediaFilter } from "./messages";
 import { chatPaths } from "../protocol/paths";
 import { readConversation } from "../protocol/readers";
@@ -137,6 +137,8 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
       button("Accept invitation", () =>
         void ctx.run(async () => {
           await ctx.request("POST", chatPaths.accept(id), {});
+          // The row loses its "(Invitation)" mark.
+          await reloadChats(ctx);
           await ctx.openChat(id);
         }),
       ),
