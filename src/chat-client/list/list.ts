@@ -21,7 +21,7 @@ interface ShownList {
   /** Rows received so far, shown or not. */
   received(): number;
   /** Shows these rows (fetched again from the first page) in place of the current ones, when they differ. */
-  replaceRows(items: readonly ConversationSummary[], hasMore: boolean): void;
+  replaceRows(items: readonly (ConversationSummary | null)[], hasMore: boolean): void;
 }
 const shown = new WeakMap<ChatContext, ShownList>();
 
@@ -97,8 +97,8 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
     item.append(open);
     return item;
   };
-  const cards = (items: readonly ConversationSummary[]) =>
-    items.filter((row) => row && row.isArchived === state.showArchived).map(card);
+  const cards = (items: readonly (ConversationSummary | null)[]) =>
+    items.filter((row): row is ConversationSummary => row !== null && row.isArchived === state.showArchived).map(card);
 
   async function loadPage(): Promise<void> {
     const page = readConversationPage(await ctx.request("GET", chatPaths.conversations(received)));
@@ -147,7 +147,7 @@ export async function reloadChats(ctx: ChatContext): Promise<void> {
   if (!current || !current.list.isConnected) return ctx.loadChats();
   const generation = generations.get(ctx);
   const wanted = Math.max(1, current.received());
-  const items: ConversationSummary[] = [];
+  const items: (ConversationSummary | null)[] = [];
   let hasMore = true;
   while (hasMore && items.length < wanted) {
     const page = readConversationPage(await ctx.request("GET", chatPaths.conversations(items.length)));
