@@ -70,6 +70,8 @@ function buildComposerTools(ctx: ChatContext): void {
   el.tools.replaceChildren();
   const attach = disclosure(el.tools, "+ Attach", "attach");
   const emoji = disclosure(el.tools, "Emoji", "emoji");
+  attach.details.classList.add("chat-attach-menu");
+  emoji.details.classList.add("chat-emoji-menu");
   const voice = ctx.hooks.buildComposerTools(attach.content, emoji.content);
   if (voice) {
     voice.classList.add("chat-voice");
