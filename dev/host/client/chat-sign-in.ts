@@ -34,9 +34,15 @@ function renderUser(user: { id: string; name: string }): void {
   tryRequest.className = "button secondary";
   tryRequest.textContent = `List ${user.name}'s devices`;
 
+  const openChat = document.createElement("a");
+  openChat.className = "button secondary";
+  openChat.href = `/dev/chat?user=${encodeURIComponent(user.id)}`;
+  openChat.textContent = `Open the chat as ${user.name}`;
+
   const show = (session: DemoSession | null) => {
     status.textContent = session ? `Signed in as ${session.name}` : "Not signed in";
     tryRequest.hidden = !session;
+    openChat.hidden = !session;
   };
   show(storedSession(user.id));
 
@@ -57,7 +63,7 @@ function renderUser(user: { id: string; name: string }): void {
     });
     await handle.invokeMethodAsync("Request", "GET", "chat/devices").catch(() => undefined);
   });
-  item.append(signIn, tryRequest, status);
+  item.append(signIn, openChat, tryRequest, status);
   list.append(item);
 }
 
