@@ -72,19 +72,21 @@ describe("conformance against the development service", () => {
   });
   afterAll(() => system?.close());
 
-  /** What a demo user sees of their account: devices and chat rows. */
+  const tokenOf = async (userId: string): Promise<string> =>
+    (await send(system.chat.url, null, "POST", "dev/sign-in", { userId, password })).data.token as string;
+
+  /** What the demo users see of their accounts: devices and chat rows. */
   async function demoView(): Promise<unknown[]> {
     const views: unknown[] = [];
     for (const { id } of system.chat.demoUsers) {
-      const token = (await send(system.chat.url, null, "POST", "dev/sign-in", { userId: id, password })).data.token as string;
+      const token = await tokenOf(id);
       views.push((await send(system.chat.url, token, "GET", "devices")).data, (await send(system.chat.url, token, "GET", "conversations?offset=0")).data);
     }
     return views;
   }
 
   it("runs as the conformance users and leaves the demo users' devices and chats unchanged", async () => {
-    const ada = (await send(system.chat.url, null, "POST", "dev/sign-in", { userId: "demo-ada", password })).data.token as string;
-    const ben = (await send(system.chat.url, null, "POST", "dev/sign-in", { userId: "demo-ben", password })).data.token as string;
+    const [ada, ben] = [await tokenOf("demo-ada"), await tokenOf("demo-ben")];
     expect((await send(system.chat.url, ada, "POST", "devices", deviceBundle("demo-ada"))).status).toBe(200);
     expect((await send(system.chat.url, ben, "POST", "devices", deviceBundle("demo-ben"))).status).toBe(200);
     expect((await send(system.chat.url, ada, "POST", "conversations", { members: ["demo-ben"], name: "", isGroup: false })).status).toBe(200);

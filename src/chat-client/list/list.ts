@@ -128,7 +128,7 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
       received = items.length;
       more.hidden = !hasMore;
       if (same) return;
-      // A row that held the keyboard focus hands it to its successor, so a reload never drops it.
+      // The keyboard focus moves to the new row of the chat that had it, so a reload never drops it.
       const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.chatId : undefined;
       list.replaceChildren(...fresh);
       if (focused) list.querySelector<HTMLElement>(`[data-chat-id="${CSS.escape(focused)}"]`)?.focus();
