@@ -61,6 +61,7 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
   field.placeholder = "Write a message";
   field.maxLength = 4000;
   field.rows = 1;
+  field.dir = "auto";
   const send = asIcon(element("button", "button primary"), "send", "Send");
   send.type = "submit";
   const fileInput = input("file");
