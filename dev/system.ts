@@ -35,6 +35,34 @@ export const DEMO_USERS: readonly DemoUser[] = Object.freeze([
   { id: "demo-cleo", name: "Cleo Demo" },
 ]);
 
+/**
+ * Users of `npm run conformance` against this service: its tests register devices and make chats
+ * by the dozen, which must not land in the demo users' lists.
+ */
+export const CONFORMANCE_USERS: readonly DemoUser[] = Object.freeze([
+  { id: "conformance-ada", name: "Conformance Ada" },
+  { id: "conformance-ben", name: "Conformance Ben" },
+  { id: "conformance-cleo", name: "Conformance Cleo" },
+]);
+
+/** Names the setting that chose the port of a listening failure, for the start's one line. */
+function markPort<T>(started: Promise<T>, setting: string, port: number): Promise<T> {
+  return started.catch((error: unknown) => {
+    if (error && typeof error === "object") Object.assign(error, { setting, port });
+    throw error;
+  });
+}
+
+/** The one line `npm start` prints when it cannot listen on a port, or null for other failures. */
+export function startFailureText(error: unknown): string | null {
+  const { code, setting, port } = (error ?? {}) as { code?: unknown; setting?: unknown; port?: unknown };
+  if (typeof setting !== "string" || typeof port !== "number") return null;
+  const other = port === 8081 ? 8082 : 8081;
+  if (code === "EADDRINUSE") return `Port ${port} is already in use: stop what uses it, or choose another port with the ${setting} setting (for example ${setting}=${other} npm start).`;
+  if (code === "EACCES") return `Port ${port} may not be used by this user: choose another port with the ${setting} setting (for example ${setting}=${other} npm start).`;
+  return null;
+}
+
 /** The media server for calls, when all three settings are given. */
 function liveKitFromEnvironment(): LiveKitSettings | null {
   const url = process.env.LARKSPIRE_LIVEKIT_URL;
@@ -48,28 +76,32 @@ export async function startDevSystem(options: DevSystemOptions): Promise<DevSyst
   const notes: string[] = [];
   const configured = options.demoPassword ?? process.env.LARKSPIRE_DEMO_PASSWORD;
   const demoPassword = configured || randomBytes(9).toString("base64url");
-  let file: string | undefined;
-  if (options.dataDir) {
-    mkdirSync(options.dataDir, { recursive: true });
-    file = join(options.dataDir, "chat-service.sqlite");
-  }
-  const livekit = options.livekit !== undefined ? options.livekit : liveKitFromEnvironment();
-  const chat = await startChatService({
-    file,
-    port: options.chatPort ?? Number(process.env.LARKSPIRE_CHAT_PORT ?? 0),
-    users: [...DEMO_USERS],
-    signInPassword: demoPassword,
-    livekit,
-  });
-  closers.push(chat.close);
-  const routes: Route[] = [requestProxyRoute({ serviceUrl: chat.url, demoUsers: [...DEMO_USERS] })];
+  // The host takes its port first: a busy port ends the start before the database is touched.
+  let proxy: Route | null = null;
+  const port = options.port ?? 0;
+  const routes: Route[] = [(req, res, url) => proxy?.(req, res, url) ?? false];
+  const host = await markPort(startHostServer({ root: options.root, port, routes }), "PORT", port);
+  closers.push(host.close);
   try {
-    const host = await startHostServer({ root: options.root, port: options.port ?? 0, routes });
-    closers.push(host.close);
+    let file: string | undefined;
+    if (options.dataDir) {
+      mkdirSync(options.dataDir, { recursive: true });
+      file = join(options.dataDir, "chat-service.sqlite");
+    }
+    const livekit = options.livekit !== undefined ? options.livekit : liveKitFromEnvironment();
+    const chatPort = options.chatPort ?? Number(process.env.LARKSPIRE_CHAT_PORT ?? 0);
+    const chat = await markPort(
+      startChatService({ file, port: chatPort, users: [...DEMO_USERS, ...CONFORMANCE_USERS], signInPassword: demoPassword, livekit }),
+      "LARKSPIRE_CHAT_PORT",
+      chatPort,
+    );
+    closers.push(chat.close);
+    proxy = requestProxyRoute({ serviceUrl: chat.url, demoUsers: [...DEMO_USERS] });
     notes.push(`Chat service: ${chat.url} (${file ? `data in ${file}` : "in memory"})`);
     notes.push(`Demo users: ${DEMO_USERS.map((u) => `${u.name} (${u.id})`).join(", ")}; sign in at ${host.url}/dev/chat-sign-in`);
     // A password chosen in the environment is the operator's to know; a random one must be shown.
     notes.push(configured ? "Demo password: the value of LARKSPIRE_DEMO_PASSWORD" : `Demo password for this run: ${demoPassword} (set LARKSPIRE_DEMO_PASSWORD to choose one)`);
+    notes.push(`Conformance tests: npm run conformance -- --url ${chat.url} --password PASSWORD (as ${CONFORMANCE_USERS.map((u) => u.id).join(", ")})`);
     notes.push(livekit ? `Calls: media server ${livekit.url}` : "Calls: off (set LARKSPIRE_LIVEKIT_URL, LARKSPIRE_LIVEKIT_API_KEY and LARKSPIRE_LIVEKIT_API_SECRET)");
     return {
       url: host.url,
@@ -80,7 +112,7 @@ export async function startDevSystem(options: DevSystemOptions): Promise<DevSyst
       },
     };
   } catch (error) {
-    await chat.close();
+    for (const close of closers.reverse()) await close().catch(() => undefined);
     throw error;
   }
 }

@@ -1,12 +1,14 @@
 // What the conformance tests need from a chat service: a base address, a way to sign users in,
 // and plain HTTP. With LARKSPIRE_CHAT_URL set the tests speak to that service (signing in through
 // its development sign-in with LARKSPIRE_CHAT_PASSWORD as LARKSPIRE_CHAT_USERS, three or more
-// comma-separated user ids); otherwise they start the reference service in memory.
+// comma-separated user ids, by default the conformance users that the development service creates
+// beside its demo users); otherwise they start the reference service in memory.
 import { randomBytes, randomUUID } from "node:crypto";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
 import { xeddsaSign } from "../../src/signal/xeddsa.ts";
 import { startChatService } from "./service.ts";
+import { CONFORMANCE_USERS, DEMO_USERS } from "../system.ts";
 
 export interface Target {
   url: string;
@@ -69,9 +71,12 @@ export async function conformanceTarget(): Promise<Target> {
   let close = async () => {};
   if (external) {
     url = external.replace(/\/+$/, "");
-    users = (process.env.LARKSPIRE_CHAT_USERS ?? "demo-ada,demo-ben,demo-cleo").split(",").map((u) => u.trim()).filter(Boolean);
+    users = (process.env.LARKSPIRE_CHAT_USERS ?? CONFORMANCE_USERS.map((user) => user.id).join(",")).split(",").map((u) => u.trim()).filter(Boolean);
     password = process.env.LARKSPIRE_CHAT_PASSWORD ?? "";
     if (users.length < 3) throw new Error("LARKSPIRE_CHAT_USERS must name at least three users.");
+    // The tests register devices and make chats by the dozen; a person's demo account is no place for them.
+    const demo = users.filter((id) => DEMO_USERS.some((user) => user.id === id));
+    if (demo.length > 0) throw new Error(`Conformance tests never run as demo users (${demo.join(", ")}); the development service offers ${CONFORMANCE_USERS.map((user) => user.id).join(", ")}.`);
   } else {
     password = randomBytes(12).toString("base64url");
     users = ["conf-ada", "conf-ben", "conf-cleo"];

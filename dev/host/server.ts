@@ -101,6 +101,10 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       if (await sendFile(res, join(dist, "index.html"))) return;
     } else if (path === "/_framework/host-bridge.js") {
       if (await sendFile(res, join(devBuild, "bridge.js"))) return;
+    } else if (path === "/dev" || path === "/dev/") {
+      // The host shell at "/" lists the development pages.
+      res.writeHead(302, { location: "/" }).end();
+      return;
     } else if (path === "/dev/pages.json") {
       res.writeHead(200, { "content-type": TYPES[".json"]! });
       res.end(JSON.stringify(await listPages(pages)));

@@ -38,11 +38,16 @@ function renderUser(user: { id: string; name: string }): void {
   signOut.type = "button";
   signOut.className = "button secondary";
   signOut.textContent = `Sign out ${user.name}`;
+  const openChat = document.createElement("a");
+  openChat.className = "button secondary";
+  openChat.href = `/dev/chat?user=${encodeURIComponent(user.id)}`;
+  openChat.textContent = `Open the chat as ${user.name}`;
 
   const show = (session: DemoSession | null) => {
     status.textContent = session ? `Signed in as ${session.name}` : "Not signed in";
     tryRequest.hidden = !session;
     signOut.hidden = !session;
+    openChat.hidden = !session;
   };
   show(storedSession(user.id));
 
@@ -72,7 +77,7 @@ function renderUser(user: { id: string; name: string }): void {
       status.textContent = error instanceof Error ? error.message : String(error);
     }
   });
-  item.append(signIn, tryRequest, signOut, status);
+  item.append(signIn, openChat, tryRequest, signOut, status);
   list.append(item);
 }
 

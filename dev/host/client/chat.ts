@@ -51,6 +51,33 @@ function hostPage(href: string, session: DemoSession): string | null {
   return null;
 }
 
+const OPENED = /^chat\/conversations\/([^/?]+)\/messages\?(.*)$/;
+
+/**
+ * Keeps the open conversation in the page address, as the native host keeps its route, so that a
+ * reload opens it again. A request for a conversation's newest messages means it is the open one;
+ * the chat list showing means none is. A linked call and a recipient are answered once only.
+ */
+function keepInAddress(conversationId: string): void {
+  const url = new URL(location.href);
+  if (conversationId) url.searchParams.set("conversation", conversationId);
+  else url.searchParams.delete("conversation");
+  url.searchParams.delete("recipient");
+  url.searchParams.delete("callMessage");
+  if (url.href !== location.href) history.replaceState(history.state, "", url);
+}
+
+function noteOpened(args: unknown[], result: unknown): void {
+  const opened = args[0] === "GET" && typeof args[1] === "string" ? OPENED.exec(args[1]) : null;
+  if (!opened || (result as { status?: unknown } | undefined)?.status !== 200) return;
+  if (new URLSearchParams(opened[2]).get("offset") !== "0") return;
+  try {
+    keepInAddress(decodeURIComponent(opened[1]!));
+  } catch {
+    // A path the host would not have sent; the address stays.
+  }
+}
+
 async function start(): Promise<void> {
   const requested = params.get("user");
   const session = requested ? storedSession(requested) : (storedSessions()[0] ?? null);
@@ -85,8 +112,10 @@ async function start(): Promise<void> {
   });
 
   const handle = createRequestHandle(session, {
-    onCall: (name, args, result) =>
-      logLine(name === "Request" ? `Request ${String(args[0])} ${String(args[1])} → ${describe(result)}` : `${name} → ${describe(result)}`),
+    onCall: (name, args, result) => {
+      logLine(name === "Request" ? `Request ${String(args[0])} ${String(args[1])} → ${describe(result)}` : `${name} → ${describe(result)}`);
+      if (name === "Request") noteOpened(args, result);
+    },
     fallback: (name) => {
       logLine(`${name}: not offered by the development host`);
       return undefined;
@@ -105,6 +134,9 @@ async function start(): Promise<void> {
     false,
   );
   logLine(`mounted the chat for ${session.userId}`);
+  new MutationObserver(() => {
+    if (root.dataset.view === "inbox") keepInAddress("");
+  }).observe(root, { attributes: true, attributeFilter: ["data-view"] });
   (window as unknown as { larkspireDevChat?: MountedChat }).larkspireDevChat = chat;
 }
 

@@ -1,6 +1,7 @@
 // The page side of the development host's chat: demo sign-in and a host handle whose "Request"
 // goes to the host server with the signed-in user's token and completes with {status, error, data}.
 // Tokens stay in this tab's session storage and are never written to the page or the log.
+import { withRequestTimeout } from "./request-failure.ts";
 
 export interface DemoUser {
   id: string;
@@ -28,6 +29,8 @@ export interface RequestHandleOptions {
   onCall?: (name: string, args: unknown[], result: unknown) => void;
   /** Answers host methods other than "Request"; without it they complete with nothing. */
   fallback?: (name: string, args: unknown[]) => unknown;
+  /** How long a "Request" may take before it fails with a clear text. */
+  timeoutMs?: number;
 }
 
 const KEY = "larkspire-dev-chat-session:";
@@ -131,7 +134,9 @@ export function createRequestHandle(session: DemoSession, options: RequestHandle
     async invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown> {
       try {
         const result =
-          name === "Request" ? await proxyRequest(session, String(args[0]), String(args[1]), args[2]) : await options.fallback?.(name, args);
+          name === "Request"
+            ? await withRequestTimeout(() => proxyRequest(session, String(args[0]), String(args[1]), args[2]), options.timeoutMs)
+            : await options.fallback?.(name, args);
         options.onCall?.(name, args, result);
         return result;
       } catch (error) {

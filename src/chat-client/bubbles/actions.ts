@@ -7,6 +7,7 @@ import { resetComposer } from "../composer/files";
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, disclosure, element } from "../frame/dom";
 import { forwardPicker } from "./forward";
+import { placeOnOpen } from "./menu-placement";
 import { chatPaths } from "../protocol/paths";
 import { sendPayload } from "../composer/send";
 
@@ -79,6 +80,7 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
   const holder = document.createElement("div");
   const menu = disclosure(holder, "Message actions", "more");
   menu.details.classList.add("message-actions");
+  placeOnOpen(menu.details);
   const facts = actionFacts(ctx, message, now);
   const conversationId = state.chatId;
   const act = (label: string, action: () => Promise<unknown>, refresh = true) =>

@@ -65,6 +65,12 @@ describe("bubble parts", () => {
     expect(bubble.classList.contains("own")).toBe(false);
   });
 
+  it("lets the texts people wrote set their own direction: message text, sender name and quote", () => {
+    const chat = createTestChat({ record: { isGroup: true, name: "Team", members: [person("me", "Me"), person("peer", "نور")] } });
+    const bubble = render(chat, message({ payload: { text: "مرحبا بكم", reply: { id: "r", text: "שלום" } } }));
+    for (const selector of [".message-text", ".message-sender", ".message-quote"]) expect(bubble.querySelector(selector)!.getAttribute("dir")).toBe("auto");
+  });
+
   it("a message that failed to open shows its error, time and marks but no menu", () => {
     const chat = createTestChat();
     const bubble = render(chat, message({ senderUserId: "me", revision: 2, payload: undefined, failure: "Message authentication failed." }));

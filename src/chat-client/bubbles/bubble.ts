@@ -21,7 +21,7 @@ import {
   timePart,
 } from "./parts";
 import type { ChatContext } from "../frame/context";
-import { button, element } from "../frame/dom";
+import { button, element, userText } from "../frame/dom";
 import { externalLink, messageLinks } from "./links";
 import { messageActions } from "./actions";
 import { sendPayload } from "../composer/send";
@@ -46,7 +46,7 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   const append = (...nodes: Node[]) => item.append(...nodes);
 
   append(...labelParts(message, payload));
-  append(element("p", "message-text", messageText(message)));
+  append(userText("p", "message-text", messageText(message)));
   if (!payload) return;
 
   if (kind === "call") {
@@ -100,7 +100,7 @@ export function renderBubble(ctx: ChatContext, message: ChatMessage, scope: Bubb
   if (own) item.classList.add("own");
   item.dataset.messageId = message.id;
 
-  if (ctx.state.chat?.isGroup && !own) item.append(element("strong", "message-sender", ctx.memberName(message.senderUserId)));
+  if (ctx.state.chat?.isGroup && !own) item.append(userText("strong", "message-sender", ctx.memberName(message.senderUserId)));
   if (scope.expired || message.isDeleted) {
     item.append(element("p", "message-text", "Message deleted or expired"));
     return item;

@@ -6,7 +6,7 @@
 import { pollCounts, type EventIndex } from "../../chat/events";
 import { isRecord } from "../../chat/storage-records";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
-import { element } from "../frame/dom";
+import { element, userText } from "../frame/dom";
 import { callLinkFor, externalLink, isValidPosition, mapLink } from "./links";
 import type { ChatMember } from "../protocol/records";
 import { chatSettings } from "./settings";
@@ -46,7 +46,7 @@ export function labelParts(message: ChatMessage, payload: MessagePayload | undef
   if (message.isStarred) parts.push(small("Starred"));
   if (message.encryptionVersion === 0) parts.push(small("Unencrypted old message"));
   const quoted = isRecord(payload?.reply) ? text(payload.reply.text) : null;
-  if (quoted !== null) parts.push(element("blockquote", "message-quote", quoted));
+  if (quoted !== null) parts.push(userText("blockquote", "message-quote", quoted));
   if (payload?.forwarded === true) parts.push(small("Forwarded"));
   if (typeof payload?.storyId === "string" && payload.storyId !== "") parts.push(small("Reply to a story"));
   return parts;
@@ -63,7 +63,7 @@ export function messageText(message: ChatMessage): string {
 export function contactParts(payload: MessagePayload): HTMLElement[] {
   return [payload.name, payload.phone, payload.email]
     .filter((value): value is string => typeof value === "string")
-    .map((value) => element("p", "message-contact", value));
+    .map((value) => userText("p", "message-contact", value));
 }
 
 export interface PollOption {

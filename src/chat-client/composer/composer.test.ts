@@ -146,7 +146,7 @@ describe("composer", () => {
     expect(posted(chat)[0]!.attachments).toEqual(["1", "2", "3", "4", "5"].map((n) => `id-${n}.png`));
   });
 
-  it("a send that fails after the uploads keeps the file list in the context line", async () => {
+  it("a send that fails after the uploads keeps the prepared files and offers the waiting message", async () => {
     const chat = composer();
     const { ctx } = chat;
     vi.mocked(uploadMedia).mockImplementation(async (f, _id, _request, progress) => {
@@ -157,7 +157,7 @@ describe("composer", () => {
     selectFiles(ctx, [file("a.png"), file("b.png")]);
     await ctx.run(() => submit(ctx));
     expect(ctx.el.alert.textContent).toBe("Try later.");
-    expect(ctx.el.context.textContent).toBe("a.png, b.pngRemove attachments");
+    expect(ctx.el.context.textContent).toBe(`${TEXT_RECOVERED}Retry recovered messageDiscard unsent message`);
     expect(ctx.state.preparedMedia.map((d) => d.name)).toEqual(["a.png", "b.png"]);
   });
 
@@ -274,7 +274,41 @@ describe("composer", () => {
     const [first, second] = posted(chat);
     expect(second).toEqual(first);
     expect(chat.account.outbox).toEqual({});
+    // The newer draft in the field is the user's, not the recovered message: it stays.
+    expect(ctx.el.field.value).toBe("changed");
+    expect(ctx.el.context.childElementCount).toBe(0);
+  });
+
+  it("offers the recovery line right after a failed post, and its retry posts exactly once", async () => {
+    const chat = composer();
+    const { ctx } = chat;
+    chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
+    ctx.el.field.value = "  hello  ";
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.alert.textContent).toBe("The chat service cannot be reached.");
+    expect([...ctx.el.context.children].map((n) => n.textContent)).toEqual([TEXT_RECOVERED, "Retry recovered message", "Discard unsent message"]);
+    expect(ctx.el.field.value).toBe("  hello  ");
+
+    chat.reply = () => undefined;
+    (ctx.el.context.children[1] as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+    const [failed, retried, ...more] = posted(chat);
+    expect(more).toEqual([]);
+    expect(retried).toEqual(failed);
+    expect(chat.account.outbox).toEqual({});
     expect(ctx.el.field.value).toBe("");
+    expect(ctx.el.context.childElementCount).toBe(0);
+  });
+
+  it("offers nothing after a final refusal, which drops the packet", async () => {
+    const chat = composer();
+    const { ctx } = chat;
+    chat.reply = (call) => (call.method === "POST" ? { status: 409, error: "The conversation changed." } : undefined);
+    ctx.el.field.value = "stale";
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.alert.textContent).toBe("The conversation changed.");
+    expect(ctx.el.context.childElementCount).toBe(0);
+    expect(chat.account.outbox).toEqual({});
   });
 
   it("discarding asks first and then empties the outbox", async () => {

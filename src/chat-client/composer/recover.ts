@@ -39,6 +39,18 @@ function readReply(value: unknown): { id: string; text: string } | null {
   return { id: value.id, text: typeof value.text === "string" ? value.text : "" };
 }
 
+const textOf = (copy: MessagePayload | undefined): string => (typeof copy?.text === "string" ? copy.text : "");
+
+/**
+ * Returns the composer to empty once the recovered message is sent or discarded, unless the
+ * field holds another text that the user wrote meanwhile: that stays, and only the line goes.
+ */
+function settle(ctx: ChatContext, unsent: Unsent): void {
+  const written = ctx.el.field.value.trim();
+  if (written === "" || written === textOf(unsent.copy).trim()) resetComposer(ctx);
+  else ctx.el.context.replaceChildren();
+}
+
 async function retry(ctx: ChatContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {
   const { copy } = unsent;
   const viewOnce = unsent.packet.isViewOnce || copy?.viewOnce === true;
@@ -56,7 +68,7 @@ async function retry(ctx: ChatContext, conversationId: string, key: string, unse
     await sendPayload(ctx, conversationId, copy);
   }
   if (ctx.state.disposed) return;
-  resetComposer(ctx);
+  settle(ctx, unsent);
   await ctx.refresh();
 }
 
@@ -68,9 +80,12 @@ export async function recoverUnsent(ctx: ChatContext): Promise<void> {
   const unsent = await readUnsent(ctx, key);
   if (!unsent || state.disposed || state.chatId !== conversationId) return;
 
-  const text = unsent.copy?.text;
-  el.field.value = typeof text === "string" ? text : "";
-  state.replyTo = readReply(unsent.copy?.reply);
+  // Opening a conversation has just emptied the composer. After a failed send the field still
+  // holds what the user wrote, which is kept: it is the waiting message, or a newer draft.
+  if (el.field.value === "") {
+    el.field.value = textOf(unsent.copy);
+    state.replyTo = readReply(unsent.copy?.reply);
+  }
   el.context.replaceChildren(
     element("span", "chat-context-text", TEXT_RECOVERED),
     button("Retry recovered message", () => void ctx.run(() => retry(ctx, conversationId, key, unsent))),
@@ -78,7 +93,7 @@ export async function recoverUnsent(ctx: ChatContext): Promise<void> {
       void ctx.run(async () => {
         if (!window.confirm(TEXT_DISCARD_QUESTION)) return;
         await ctx.update((account) => void removePacket(account, key));
-        resetComposer(ctx);
+        settle(ctx, unsent);
       }),
     ),
   );

@@ -62,6 +62,24 @@ export async function sendPayload(
   if (viewOnce && (!ctx.protectedMediaSupported || edit)) throw chatError("view_once_send", TEXT_VIEW_ONCE_SEND);
   const hash = viewOnce ? await payloadHash(payload) : "";
 
+  try {
+    return await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
+  } catch (error) {
+    // A new message to the open conversation that stays waiting (its post failed for a passing
+    // reason, or another one waits before it) is offered for a retry at once, as reopening would.
+    if (!edit && targetId === ctx.state.chatId && !ctx.state.disposed) await ctx.hooks.recoverUnsent().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function sealAndPost(
+  ctx: ChatContext,
+  targetId: string,
+  payload: MessagePayload,
+  edit: ChatMessage | null,
+  viewOnce: boolean,
+  hash: string,
+): Promise<unknown> {
   const chat = readConversation(await ctx.request("GET", chatPaths.conversation(targetId)), targetId);
   if (memberWithoutDevice(chat)) throw chatError("no_device", TEXT_NO_DEVICE);
   const key = outboxKey(targetId, edit?.id);

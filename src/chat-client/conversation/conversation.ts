@@ -5,7 +5,7 @@
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, disclosure, element, field, iconButton, input } from "../frame/dom";
 import { mayLeaveDraft } from "../frame/leave-guard";
-import { markCurrent } from "../list/list";
+import { markCurrent, reloadChats } from "../list/list";
 import { MEDIA_FILTERS, isMediaFilter } from "./messages";
 import { chatPaths } from "../protocol/paths";
 import { readConversation } from "../protocol/readers";
@@ -70,6 +70,8 @@ function buildComposerTools(ctx: ChatContext): void {
   el.tools.replaceChildren();
   const attach = disclosure(el.tools, "+ Attach", "attach");
   const emoji = disclosure(el.tools, "Emoji", "emoji");
+  attach.details.classList.add("chat-attach-menu");
+  emoji.details.classList.add("chat-emoji-menu");
   const voice = ctx.hooks.buildComposerTools(attach.content, emoji.content);
   if (voice) {
     voice.classList.add("chat-voice");
@@ -134,6 +136,8 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
       button("Accept invitation", () =>
         void ctx.run(async () => {
           await ctx.request("POST", chatPaths.accept(id), {});
+          // The row loses its "(Invitation)" mark.
+          await reloadChats(ctx);
           await ctx.openChat(id);
         }),
       ),

@@ -15,6 +15,16 @@ export function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * An element holding text that people wrote (messages, names, quotes): its direction follows the
+ * text, so that right-to-left writing reads correctly inside a left-to-right screen.
+ */
+export function userText<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text: string): HTMLElementTagNameMap[K] {
+  const node = element(tag, className, text);
+  node.dir = "auto";
+  return node;
+}
+
 /** A button of the classes "button secondary" unless others are given. */
 export function button(text: string, onClick?: (event: MouseEvent) => void, className = "button secondary"): HTMLButtonElement {
   const node = element("button", className, text);

@@ -174,6 +174,44 @@ describe("chat list", () => {
     expect(byText("Load more chats").hidden).toBe(false);
   });
 
+  it("shows new chats and accepted invitations by the poll while the list shows, keeping the search text and the focus", async () => {
+    service.addConversation("c1", { row: { name: "Ada" } });
+    await start();
+    const names = () => [...root.querySelectorAll<HTMLElement>(".conversation-card")].filter((c) => !c.parentElement!.hidden).map((c) => c.textContent);
+    const search = q<HTMLInputElement>(".chat-sidebar input[type=search]");
+    search.value = "a";
+    search.dispatchEvent(new Event("input"));
+    q(".conversation-card").focus();
+    const before = q(".conversation-card");
+
+    await vi.advanceTimersToNextTimerAsync();
+    await tick();
+    expect(q(".conversation-card")).toBe(before);
+    service.addConversation("c2", { row: { name: "Bea", isPending: true } });
+    service.addConversation("c3", { row: { name: "Otto" } });
+    await vi.advanceTimersToNextTimerAsync();
+    await until(() => names().length === 2, "the reloaded list");
+    expect(names()).toEqual(["Ada", "Bea (Invitation)"]);
+    expect(search.value).toBe("a");
+    expect(document.activeElement).toBe(q('[data-chat-id="c1"]'));
+    expect(service.paths("offset=")).toEqual(Array(3).fill("GET chat/conversations?offset=0"));
+
+    // Accepting the invitation reloads the list at once.
+    service.conversations.get("c2")!.record.members = [member(userId, "Me", { isPending: true }), member("peer", "Pat Peer")];
+    service.override = (call) => {
+      if (call.path !== "chat/conversations/c2/accept") return undefined;
+      service.rows[1]!.isPending = false;
+      service.conversations.get("c2")!.record.members[0]!.isPending = false;
+      return { status: 200, error: "", data: {} };
+    };
+    q('[data-chat-id="c2"]').click();
+    await idle();
+    byText("Accept invitation").click();
+    await idle();
+    expect(q('[data-chat-id="c2"]').textContent).toBe("Bea");
+    expect(q('[data-chat-id="c2"]').getAttribute("aria-current")).toBe("true");
+  });
+
   it("creates a direct chat for one person and a blank name, a group for a name, and refuses an empty choice", async () => {
     service.people = [
       { id: "p1", displayName: "Pia" },

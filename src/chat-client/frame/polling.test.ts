@@ -1,4 +1,7 @@
+vi.mock("../list/list", () => ({ reloadChats: vi.fn(async () => undefined) }));
+
 import type { ChatContext } from "./context";
+import { reloadChats } from "../list/list";
 import { startPolling } from "./polling";
 import { createState } from "./state";
 
@@ -27,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.mocked(reloadChats).mockClear();
 });
 
 describe("polling", () => {
@@ -44,7 +48,6 @@ describe("polling", () => {
   it.each([
     ["hidden", (s: ReturnType<typeof stub>) => void (visibility = "hidden")],
     ["busy", (s: ReturnType<typeof stub>) => void (s.state.busy = true)],
-    ["showing the list", (s: ReturnType<typeof stub>) => void (s.state.chatId = "")],
   ])("while %s a poll fetches nothing but keeps the schedule", async (_, make) => {
     const s = stub();
     make(s);
@@ -52,11 +55,27 @@ describe("polling", () => {
     await vi.advanceTimersByTimeAsync(5000 * 3);
     expect(s.ctx.refresh).not.toHaveBeenCalled();
     expect(s.ctx.renderMessages).not.toHaveBeenCalled();
+    expect(reloadChats).not.toHaveBeenCalled();
     visibility = "visible";
     s.state.busy = false;
     s.state.chatId = "c1";
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("while the list shows, a poll reloads the list outside any action and keeps polling through its failure", async () => {
+    const s = stub("");
+    vi.mocked(reloadChats).mockRejectedValueOnce(new Error("offline"));
+    s.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reloadChats).toHaveBeenCalledTimes(1);
+    expect(s.ctx.run).not.toHaveBeenCalled();
+    expect(s.ctx.refresh).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reloadChats).toHaveBeenCalledTimes(2);
+    s.state.busy = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reloadChats).toHaveBeenCalledTimes(2);
   });
 
   it("with 101 loaded messages the next poll comes after 6000 ms", async () => {

@@ -1,10 +1,12 @@
 /**
  * The poll loop: while a conversation is open, no action runs and the page is visible, each poll
- * renders the loaded messages again (so expiries show) and refreshes. The period grows with the
- * number of loaded pages, since each refresh fetches all of them again.
+ * renders the loaded messages again (so expiries show) and refreshes. While the list shows
+ * instead, it fetches the list again, so that new chats and invitations arrive by themselves.
+ * The period grows with the number of loaded pages, since each refresh fetches all of them again.
  */
 import type { ChatContext } from "./context";
 import { pollDelay } from "../conversation/messages";
+import { reloadChats } from "../list/list";
 
 export const FIRST_POLL = 5000;
 
@@ -20,9 +22,15 @@ export function startPolling(ctx: ChatContext): void {
   const poll = async () => {
     if (state.disposed) return;
     try {
-      if (state.chatId && !state.busy && document.visibilityState === "visible") {
-        ctx.renderMessages();
-        await ctx.run(() => ctx.refresh());
+      if (!state.busy && document.visibilityState === "visible") {
+        if (state.chatId) {
+          ctx.renderMessages();
+          await ctx.run(() => ctx.refresh());
+        } else {
+          // Outside `run`: a background reload neither blocks the user's clicks nor clears
+          // their alert; a failed one changes nothing and the next poll tries again.
+          await reloadChats(ctx).catch(() => undefined);
+        }
       }
     } finally {
       schedule(pollDelay(state.offset));

@@ -24,6 +24,8 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
   const heading = element("h1", "chat-title");
   const title = element("button", "chat-contact", "Messages");
   title.type = "button";
+  // The title shows the names of a conversation's members.
+  title.dir = "auto";
   heading.append(title);
 
   const privacy = element("p", "chat-privacy", PRIVACY_NOTICE);
@@ -59,6 +61,7 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
   field.placeholder = "Write a message";
   field.maxLength = 4000;
   field.rows = 1;
+  field.dir = "auto";
   const send = asIcon(element("button", "button primary"), "send", "Send");
   send.type = "submit";
   const fileInput = input("file");

@@ -7,12 +7,23 @@ import { button, disclosure, element, field, input } from "../frame/dom";
 import { mayLeaveDraft } from "../frame/leave-guard";
 import { chatPaths } from "../protocol/paths";
 import { readConversationPage } from "../protocol/readers";
+import type { ConversationSummary } from "../protocol/records";
 
 export const NO_MATCH = "No matching chats in this list.";
 export const NO_CHATS = "No chats yet. Start a new conversation.";
 
 /** Each rebuild of the list gets a new generation; pages of an older one change nothing. */
 const generations = new WeakMap<ChatContext, number>();
+
+/** The list on screen: what a reload needs to fetch its rows again in place. */
+interface ShownList {
+  list: HTMLUListElement;
+  /** Rows received so far, shown or not. */
+  received(): number;
+  /** Shows these rows (fetched again from the first page) in place of the current ones, when they differ. */
+  replaceRows(items: readonly (ConversationSummary | null)[], hasMore: boolean): void;
+}
+const shown = new WeakMap<ChatContext, ShownList>();
 
 export function applyFilter(list: HTMLElement, empty: HTMLElement, search: string): void {
   const needle = search.toLocaleLowerCase();
@@ -77,18 +88,22 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
   const more = button("Load more chats", () => void ctx.run(loadPage));
   let received = 0;
 
+  const card = (row: ConversationSummary): HTMLLIElement => {
+    const open = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.openChat(row.id)), "conversation-card");
+    open.dataset.chatId = row.id;
+    open.dir = "auto";
+    if (row.id === state.chatId) open.setAttribute("aria-current", "true");
+    const item = element("li");
+    item.append(open);
+    return item;
+  };
+  const cards = (items: readonly (ConversationSummary | null)[]) =>
+    items.filter((row): row is ConversationSummary => row !== null && row.isArchived === state.showArchived).map(card);
+
   async function loadPage(): Promise<void> {
     const page = readConversationPage(await ctx.request("GET", chatPaths.conversations(received)));
     if (generations.get(ctx) !== generation || state.disposed) return;
-    for (const row of page.items) {
-      if (!row || row.isArchived !== state.showArchived) continue;
-      const card = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.openChat(row.id)), "conversation-card");
-      card.dataset.chatId = row.id;
-      if (row.id === state.chatId) card.setAttribute("aria-current", "true");
-      const item = element("li");
-      item.append(card);
-      list.append(item);
-    }
+    list.append(...cards(page.items));
     received += page.items.length;
     more.hidden = !page.hasMore;
     applyFilter(list, empty, search.value);
@@ -98,6 +113,50 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
   await loadPage();
   if (generations.get(ctx) !== generation || state.disposed) return;
   el.sidebar.append(list, empty, more);
+  shown.set(ctx, {
+    list,
+    received: () => received,
+    replaceRows: (items, hasMore) => {
+      const fresh = cards(items);
+      const same =
+        fresh.length === list.children.length &&
+        fresh.every((item, index) => {
+          const old = list.children[index]!.firstElementChild as HTMLElement;
+          const next = item.firstElementChild as HTMLElement;
+          return old.dataset.chatId === next.dataset.chatId && old.textContent === next.textContent;
+        });
+      received = items.length;
+      more.hidden = !hasMore;
+      if (same) return;
+      // The keyboard focus moves to the new row of the chat that had it, so a reload never drops it.
+      const focused = list.contains(document.activeElement) ? (document.activeElement as HTMLElement).dataset.chatId : undefined;
+      list.replaceChildren(...fresh);
+      if (focused) list.querySelector<HTMLElement>(`[data-chat-id="${CSS.escape(focused)}"]`)?.focus();
+      applyFilter(list, empty, search.value);
+    },
+  });
+}
+
+/**
+ * Fetches the list's rows again from the first page, as far as they had been loaded, and shows
+ * what changed, keeping the search text and the archive switch. New chats and accepted
+ * invitations appear this way without a click; a list that never loaded is built anew.
+ */
+export async function reloadChats(ctx: ChatContext): Promise<void> {
+  const current = shown.get(ctx);
+  if (!current || !current.list.isConnected) return ctx.loadChats();
+  const generation = generations.get(ctx);
+  const wanted = Math.max(1, current.received());
+  const items: (ConversationSummary | null)[] = [];
+  let hasMore = true;
+  while (hasMore && items.length < wanted) {
+    const page = readConversationPage(await ctx.request("GET", chatPaths.conversations(items.length)));
+    items.push(...page.items);
+    hasMore = page.hasMore;
+    if (page.items.length === 0) break;
+  }
+  if (generations.get(ctx) !== generation || ctx.state.disposed) return;
+  current.replaceRows(items, hasMore);
 }
 
 export async function inbox(ctx: ChatContext): Promise<void> {
