@@ -166,8 +166,11 @@ describe("modal manager in Chromium", () => {
     win.larkspireUi.openModal("sheet", null, null);
     await frames(win, 3);
     await userEvent.keyboard("{Escape}");
-    await wait(30);
-    await userEvent.keyboard("{Escape}");
+    expect(shell.byId("backdrop").getAttribute("data-modal-state")).toBe("closing");
+    // The second Escape follows in the same turn, so that it lands inside the exit animation
+    // however slow the machine is.
+    const focused = win.document.activeElement ?? win.document.body;
+    focused.dispatchEvent(new win.KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
     expect(closes).toHaveLength(2);
     await Promise.all(closes);
     await wait(100);
