@@ -158,9 +158,11 @@ function renderProgress(): void {
 
 function renderMedia(item: StoryItem): void {
   const stage = document.querySelector<HTMLElement>(".story-stage")!;
+  // The previous item's video stops loading as well as playing once it leaves the stage.
   const old = stage.querySelector("video");
   old?.pause();
   old?.removeAttribute("src");
+  old?.load();
   if (item.kind === "Video") {
     const video = document.createElement("video");
     video.id = "story-active-video";
