@@ -2,9 +2,9 @@
 // the chat, back to the host shell, a new chat that appears for the receiver without a click, the
 // open conversation kept across a reload, and a send that fails for a lost connection recovered on
 // the spot, posted exactly once.
-import type { Page } from "playwright";
+import type { Page, Request, Route } from "playwright";
 import { randomUUID } from "node:crypto";
-import { signIn, useBrowserSystem } from "./e2e-fixture.ts";
+import { chatRequestOf, signIn, useBrowserSystem } from "./e2e-fixture.ts";
 
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
@@ -19,12 +19,19 @@ async function signedIn(userId: string, name: string): Promise<Page> {
 const alertLine = (page: Page) => page.locator(".encrypted-chat .error-message");
 
 /** The chat's posts of new messages that left the page, by their client message ids. */
-function watchPosts(page: Page): string[] {
+/** The client message id of a message post, read from the held request (a Blob body is readable only then). */
+function postedMessage(request: Request): string | null {
+  const call = chatRequestOf(request);
+  if (call?.method !== "POST" || !/^chat\/conversations\/[^/]+\/messages$/.test(call.path)) return null;
+  return String((request.postDataJSON() as { clientMessageId?: string } | null)?.clientMessageId);
+}
+
+async function watchPosts(page: Page): Promise<string[]> {
   const posted: string[] = [];
-  page.on("request", (request) => {
-    if (!request.url().endsWith("/dev/api/chat/request")) return;
-    const body = JSON.parse(request.postData() ?? "{}") as { method?: string; path?: string; payload?: { clientMessageId?: string } };
-    if (body.method === "POST" && /^chat\/conversations\/[^/]+\/messages$/.test(body.path ?? "")) posted.push(String(body.payload?.clientMessageId));
+  await page.route("**/dev/api/chat/request", (route) => {
+    const id = postedMessage(route.request());
+    if (id !== null) posted.push(id);
+    return route.fallback();
   });
   return posted;
 }
@@ -85,19 +92,22 @@ describe("the chat for a new user", () => {
   });
 
   it("a send that fails for a lost connection offers its retry at once, and the retry posts it exactly once", async () => {
-    const posted = watchPosts(ada);
+    const posted = await watchPosts(ada);
     // The connection drops for the post of the message only, after it was sealed into the outbox.
-    await ada.route("**/dev/api/chat/request", (route) => {
-      const body = JSON.parse(route.request().postData() ?? "{}") as { method?: string; path?: string };
-      return body.method === "POST" && /\/messages$/.test(body.path ?? "") ? route.abort("internetdisconnected") : route.fallback();
-    });
+    const drop = (route: Route) => {
+      const id = postedMessage(route.request());
+      if (id === null) return route.fallback();
+      posted.push(id);
+      return route.abort("internetdisconnected");
+    };
+    await ada.route("**/dev/api/chat/request", drop);
     await ada.getByLabel("Message", { exact: true }).fill("Are you there?");
     await ada.getByRole("button", { name: "Send" }).click();
     await expect.poll(() => alertLine(ada).textContent()).toBe("The chat service cannot be reached.");
     const context = ada.locator(".chat-composer-context");
     expect(await context.textContent()).toContain("Unsent message recovered from this device.");
     expect(await ada.getByLabel("Message", { exact: true }).inputValue()).toBe("Are you there?");
-    await ada.unroute("**/dev/api/chat/request");
+    await ada.unroute("**/dev/api/chat/request", drop);
 
     await context.getByRole("button", { name: "Retry recovered message" }).click();
     await expect.poll(() => ada.locator(".message-log .message-bubble").allTextContents()).toEqual([expect.stringContaining("Are you there?")]);
