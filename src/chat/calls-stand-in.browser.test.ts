@@ -170,6 +170,26 @@ describe("joinCall with a room stand-in", () => {
     expect(closes).toBe(1);
   });
 
+  it.each([["microphone"], ["camera"]])(
+    "leaving while the %s is being switched on fails the join with \"Call ended.\" at once",
+    async (step) => {
+      const switching = gate();
+      const pending = joinCall(panel, credentials, KEY, true, () => closes++);
+      const room = rooms.at(-1)!;
+      room.gates.set(step, switching);
+      await vi.waitFor(() => expect(room.log.some((entry) => entry.startsWith(step))).toBe(true));
+      control("Leave call").click();
+      // The room client may hold a device request long after the room has gone; the join does not wait.
+      await expect(pending).rejects.toThrow("Call ended.");
+      expect(panel.childElementCount).toBe(0);
+      expect(closes).toBe(1);
+      switching.open();
+      await settle();
+      expect(room.log.filter((entry) => entry.startsWith("camera"))).toHaveLength(step === "camera" ? 1 : 0);
+      expect(closes).toBe(1);
+    },
+  );
+
   it("refuses a platform without media encryption before making a room", async () => {
     support.encryption = false;
     await expect(joinCall(panel, credentials, KEY, false, () => closes++)).rejects.toThrow(TEXT_UNSUPPORTED);

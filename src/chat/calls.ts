@@ -59,7 +59,7 @@ function control(label: string, status: HTMLElement, action: () => Promise<unkno
 
 /**
  * Joins the call of `credentials` with the shared `key`. `onClose` runs once, after the call has
- * ended for any reason, also when joining fails.
+ * ended for any reason, also when joining fails after the panel was filled.
  */
 export async function joinCall(
   panel: HTMLElement,
@@ -84,7 +84,10 @@ export async function joinCall(
   let ending: Promise<void> | null = null;
   /** The call was left by the caller or "Leave call", not ended by the room. */
   let left = false;
+  let signalEnded!: () => void;
+  const ended = new Promise<void>((resolve) => (signalEnded = resolve));
   const end = (): Promise<void> => {
+    if (!ending) signalEnded();
     ending ??= (async () => {
       try {
         await room.disconnect(true);
@@ -151,6 +154,15 @@ export async function joinCall(
   const stillOpen = () => {
     if (ending) throw chatError("call_ended", TEXT_ENDED);
   };
+  /**
+   * A device step that the end overtakes fails at once: the room client may hold a camera or
+   * microphone request long after the room has gone, and stops what it then gets by itself.
+   */
+  const whileOpen = async (step: Promise<unknown>) => {
+    step.catch(() => undefined);
+    await Promise.race([step, ended]);
+    stillOpen();
+  };
   try {
     await media.keyProvider.setKey(key);
     stillOpen();
@@ -160,9 +172,8 @@ export async function joinCall(
     // A connection that completed after the call ended must not stay open.
     if (ending) await room.disconnect(true).catch(() => undefined);
     stillOpen();
-    await local.setMicrophoneEnabled(true);
-    if (video) await local.setCameraEnabled(true);
-    stillOpen();
+    await whileOpen(local.setMicrophoneEnabled(true));
+    if (video) await whileOpen(local.setCameraEnabled(true));
     showParticipants();
     return leave;
   } catch (error) {
