@@ -99,6 +99,9 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
     const path = url.pathname;
     if (path === "/" || path === "/index.html") {
       if (await sendFile(res, join(dist, "index.html"))) return;
+    } else if (path === "/favicon.ico") {
+      // The development pages name no icon; the browser asks for this one on each of them.
+      if (await sendFile(res, join(dist, "icon.png"))) return;
     } else if (path === "/_framework/host-bridge.js") {
       if (await sendFile(res, join(devBuild, "bridge.js"))) return;
     } else if (path === "/dev" || path === "/dev/") {

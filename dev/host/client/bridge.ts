@@ -25,6 +25,9 @@ async function start(): Promise<void> {
 
   const shell = document.createElement("div");
   shell.className = "dev-host-shell";
+  // The boot page carries no layout for this list: a margin off the screen's edges, and links
+  // spaced far enough apart to tap on a phone.
+  shell.style.cssText = "padding: 0.5rem 1rem 1rem; max-width: 40rem; line-height: 1.4";
   const heading = document.createElement("h1");
   heading.textContent = "Larkspire";
   const main = document.createElement("main");
@@ -35,6 +38,7 @@ async function start(): Promise<void> {
   list.className = "dev-host-pages";
   for (const page of pages) {
     const item = document.createElement("li");
+    item.style.marginBlock = "0.5rem";
     const link = document.createElement("a");
     link.href = `/dev/${encodeURIComponent(page.name)}`;
     link.textContent = page.title;
