@@ -2,6 +2,7 @@
 // flash controls, the capture mode, a confirmation step for deferred captures, audio recording and
 // the position button. The host handle performs each capture the way the native host would and
 // logs every callback on the page; files arrive through the input's "change" event.
+import { logHostCall, type HostCall } from "./host-log";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -31,11 +32,6 @@ interface CameraApi {
   bindComposerCapture(host: HostHandle, buttonId: string, captureMode?: string): void;
 }
 
-interface Call {
-  name: string;
-  args: unknown[];
-}
-
 interface Received {
   name: string;
   type: string;
@@ -49,7 +45,7 @@ const inputId = "story-camera-input";
 const input = byId<HTMLInputElement>(inputId);
 const view = byId("camera-view");
 
-const calls: Call[] = [];
+const calls: HostCall[] = [];
 const received: Received[] = [];
 let facingMode = "user";
 let mode = "Default";
@@ -61,12 +57,7 @@ const status = (text: string) => (byId("camera-status").textContent = text);
 const failed = (error: unknown) => status(`Fehler: ${error instanceof Error ? error.message : String(error)}`);
 
 function log(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  const entry = document.createElement("li");
-  entry.textContent = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  const list = byId("host-log");
-  list.append(entry);
-  list.scrollTop = list.scrollHeight;
+  logHostCall(byId("host-log"), calls, name, args);
 }
 
 function mediaElement(type: string, url: string): HTMLElement {
