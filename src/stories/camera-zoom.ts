@@ -1,5 +1,6 @@
 // Zoom arithmetic: the hardware zoom takes as much as the camera offers, a digital centre crop
 // supplies the rest. Pure functions over plain numbers.
+import { clamp } from "./editor-geometry.ts";
 
 /** The largest total zoom: a recorded canvas can carry the digital crop, so up to 15. */
 export const digitalZoomLimit = 15;
@@ -14,8 +15,6 @@ export interface ZoomSplit {
   hardware: number;
   digital: number;
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** The upper bound of the total zoom. */
 export function zoomUpperBound(canvasRecording: boolean, trackMaximum: number | undefined): number {

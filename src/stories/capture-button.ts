@@ -5,6 +5,7 @@ import { setCameraZoom } from "./camera";
 import { cameraState, videoState } from "./capture-state";
 import { captureZoomSteps, slideZoomIndex, zoomStepIndex } from "./capture-zoom-steps";
 import { callHost, notifyHost, type HostHandle } from "../lib/host";
+import { capture, release } from "../lib/pointer";
 
 const holdToRecordMilliseconds = 500;
 const tapTolerancePixels = 8;
@@ -39,9 +40,7 @@ const settled = (operation: Promise<unknown> | null) => (operation ?? Promise.re
 function endBinding(binding: Binding): void {
   clearTimeout(binding.holdTimer);
   binding.holdTimer = undefined;
-  if (binding.pointerId !== null && binding.button.hasPointerCapture?.(binding.pointerId)) {
-    binding.button.releasePointerCapture(binding.pointerId);
-  }
+  if (binding.pointerId !== null) release(binding.button, binding.pointerId);
   binding.pointerId = null;
   binding.lifetime.abort();
 }
@@ -101,11 +100,7 @@ function bindPress(binding: Binding): void {
       binding.startY = event.clientY;
       binding.startIndex = binding.appliedIndex = zoomStepIndex(cameraState.cameraZoom);
       binding.cancelled = false;
-      try {
-        button.setPointerCapture(event.pointerId);
-      } catch {
-        // The pointer is already gone; its up or cancel still arrives.
-      }
+      capture(button, event.pointerId);
       clearTimeout(binding.holdTimer);
       binding.holdTimer = setTimeout(() => {
         binding.holdTimer = undefined;
@@ -140,7 +135,7 @@ function bindPress(binding: Binding): void {
       if (event.pointerId !== binding.pointerId) return;
       clearTimeout(binding.holdTimer);
       binding.holdTimer = undefined;
-      if (button.hasPointerCapture(event.pointerId)) button.releasePointerCapture(event.pointerId);
+      release(button, event.pointerId);
       binding.pointerId = null;
       const cancelled = binding.cancelled;
       binding.cancelled = false;
@@ -161,7 +156,7 @@ function bindPress(binding: Binding): void {
     (event) => {
       clearTimeout(binding.holdTimer);
       binding.holdTimer = undefined;
-      if (button.hasPointerCapture(event.pointerId)) button.releasePointerCapture(event.pointerId);
+      release(button, event.pointerId);
       if (binding.recording) {
         void settled(binding.recordingStart).then(() => {
           videoState.discardRecording = true;

@@ -2,6 +2,7 @@
 // moved with one. Every gesture change is painted and reported to the host; commit hands the
 // painted canvas over as the story's picture.
 import { notifyHost, type HostHandle } from "../lib/host.ts";
+import { capture } from "../lib/pointer.ts";
 import { fileInput, handOverFiles } from "./handover.ts";
 import { canvasBlob } from "./intake-encode.ts";
 import { STORY_CANVAS, ZOOM_RANGE, clamp, normalizeRotation, numberOr, outputName, panOffset, pinchZoom, type StoryTransform } from "./editor-geometry.ts";
@@ -89,11 +90,7 @@ function listen(target: StoryImageEditor): void {
   canvas.addEventListener(
     "pointerdown",
     (event) => {
-      try {
-        canvas.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer that is no longer active cannot be captured; it still counts until it ends.
-      }
+      capture(canvas, event.pointerId);
       target.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
       target.gesture = null;
     },

@@ -2,6 +2,7 @@
 // development pages' generated pictures and video: no media files.
 import { canvasOf, type Rgb } from "../../dev/host/client/demo-pictures.ts";
 import { placeFiles } from "./handover.ts";
+import { decode } from "../lib/base64.ts";
 
 export { colourClip, FRAME_COLOURS } from "../../dev/host/client/webm.ts";
 export { QUADRANTS, checkerboardPng, photo, quadrantPicture, type Rgb } from "../../dev/host/client/demo-pictures.ts";
@@ -32,8 +33,7 @@ export function near(a: Rgb, b: Rgb, tolerance = 40): boolean {
 
 /** Decodes Base64 JPEG text into a bitmap. */
 export function bitmapOfBase64(text: string, type = "image/jpeg"): Promise<ImageBitmap> {
-  const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-  return createImageBitmap(new Blob([bytes], { type }));
+  return createImageBitmap(new Blob([decode(text) as BlobPart], { type }));
 }
 
 export interface Resources {

@@ -3,40 +3,19 @@ vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
 import axe from "axe-core";
 import { page, userEvent } from "vitest/browser";
-import { createFakeService, messageRun, until, type FakeService } from "./service.test-fixture";
+import { messageRun, until } from "./service.test-fixture";
 import type { ChatContext } from "./context";
-import { mount } from "../encrypted-chat";
+import { useMountedChat } from "./mounted.test-util";
 import { renderMessages } from "../conversation/render-messages";
 import { createState } from "./state";
 import "../../shell/base.css";
 import "../encrypted-chat.css";
 
-let service: FakeService;
-let root: HTMLElement;
-let chat: { dispose(): void } | undefined;
-const userId = `browser-${crypto.randomUUID()}`;
+const screen = useMountedChat("browser");
+const { userId, q } = screen;
+const start = (conversation?: string) => screen.mount(conversation);
 
-beforeEach(async () => {
-  await page.viewport(1280, 800);
-  service = createFakeService(userId);
-  document.body.style.margin = "0";
-  root = document.createElement("div");
-  root.className = "encrypted-chat";
-  root.style.height = "100vh";
-  document.body.append(root);
-});
-afterEach(() => {
-  chat?.dispose();
-  chat = undefined;
-  document.body.replaceChildren();
-});
-
-async function start(conversation = ""): Promise<void> {
-  chat = await mount(root, service.bridge, userId, conversation, "", "", false);
-}
-
-const q = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
-const byText = (text: string) => [...root.querySelectorAll<HTMLElement>("button, summary, a")].find((node) => node.textContent === text)!;
+const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button, summary, a")].find((node) => node.textContent === text)!;
 const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".chat-conversation").matches("[aria-busy=true]"), "idle");
 
 describe("options panel and disclosures", () => {
@@ -51,9 +30,9 @@ describe("options panel and disclosures", () => {
     expect(q(".chat-task").hidden).toBe(true);
     expect(q(".chat-task-body").childElementCount).toBe(0);
     expect(document.activeElement).toBe(trigger);
-    expect(root.dataset.view).toBe("inbox");
+    expect(screen.root.dataset.view).toBe("inbox");
 
-    service.devices.length = 0;
+    screen.service.devices.length = 0;
     const options = byText("Chat list options");
     await userEvent.click(options);
     await userEvent.click(byText("Devices"));
@@ -65,7 +44,7 @@ describe("options panel and disclosures", () => {
   });
 
   it("Escape in an open disclosure closes only the disclosure, even while the panel is shown", async () => {
-    service.addConversation("c1");
+    screen.service.addConversation("c1");
     await start("c1");
     await idle();
     q(".chat-task-body").append(Object.assign(document.createElement("button"), { textContent: "Task" }));
@@ -87,13 +66,13 @@ describe("options panel and disclosures", () => {
     await start();
     const menu = q<HTMLDetailsElement>(".chat-sidebar details");
     await userEvent.click(menu.querySelector("summary")!);
-    const before = service.paths("offset=0").length;
+    const before = screen.service.paths("offset=0").length;
     await userEvent.click(byText("Refresh chats"));
     // The refresh rebuilds the sidebar: the new menu is closed and keeps the focus.
     const rebuilt = q<HTMLDetailsElement>(".chat-sidebar details");
     expect(rebuilt.open).toBe(false);
     expect(document.activeElement).toBe(rebuilt.querySelector("summary"));
-    await until(() => service.paths("offset=0").length === before + 1, "the refresh");
+    await until(() => screen.service.paths("offset=0").length === before + 1, "the refresh");
     const outside = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     q(".chat-sidebar input").dispatchEvent(outside);
     expect(outside.defaultPrevented).toBe(false);
@@ -105,7 +84,7 @@ describe("options panel and disclosures", () => {
 
 describe("message field", () => {
   it("sends on Enter with a fine pointer, keeps Shift+Enter as a line break, and grows up to 30% of the window", async () => {
-    service.addConversation("c1");
+    screen.service.addConversation("c1");
     await start("c1");
     await idle();
     const field = q<HTMLTextAreaElement>(".message-composer textarea");
@@ -126,12 +105,12 @@ describe("message field", () => {
 
 describe("layout", () => {
   it("shows one pane up to 1023 px and both from 1024 px", async () => {
-    service.addConversation("c1");
+    screen.service.addConversation("c1");
     await start();
     const shown = (selector: string) => getComputedStyle(q(selector)).display !== "none";
     await page.viewport(1023, 700);
     expect([shown(".chat-sidebar"), shown(".chat-conversation")]).toEqual([true, false]);
-    root.dataset.view = "conversation";
+    screen.root.dataset.view = "conversation";
     expect([shown(".chat-sidebar"), shown(".chat-conversation")]).toEqual([false, true]);
     await page.viewport(1024, 700);
     expect([shown(".chat-sidebar"), shown(".chat-conversation")]).toEqual([true, true]);
@@ -143,11 +122,11 @@ describe("layout", () => {
   });
 
   it("gives controls 44 px targets, a 3 px focus outline, and own messages the end side", async () => {
-    const conversation = service.addConversation("c1");
+    const conversation = screen.service.addConversation("c1");
     conversation.messages = messageRun("c1", 2).map((m, i) => ({ ...m, senderUserId: i === 0 ? userId : "peer" }));
     await start("c1");
     await idle();
-    for (const control of root.querySelectorAll<HTMLElement>("button:not([hidden]), summary")) {
+    for (const control of screen.root.querySelectorAll<HTMLElement>("button:not([hidden]), summary")) {
       if (control.getClientRects().length === 0) continue;
       const box = control.getBoundingClientRect();
       expect([control.textContent, box.width >= 44 && box.height >= 44]).toEqual([control.textContent, true]);
@@ -171,7 +150,7 @@ describe("scrolling", () => {
     const log = document.createElement("ol");
     log.className = "message-log";
     log.style.height = "300px";
-    root.append(log);
+    screen.root.append(log);
     return { ctx: { state, el: { log }, userId } as unknown as ChatContext, log, state };
   }
   const atBottom = (log: HTMLElement) => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
@@ -204,18 +183,18 @@ describe("scrolling", () => {
 
 describe("accessibility", () => {
   it("has no serious or critical violations in the list view and the conversation view", async () => {
-    service.addConversation("c1");
-    service.addConversation("c2", { row: { name: "Team" }, isGroup: true, name: "Team" });
-    service.conversations.get("c1")!.messages = messageRun("c1", 3);
+    screen.service.addConversation("c1");
+    screen.service.addConversation("c2", { row: { name: "Team" }, isGroup: true, name: "Team" });
+    screen.service.conversations.get("c1")!.messages = messageRun("c1", 3);
     await start();
     // Contrast is judged at rest, after the entry fade of new messages.
     const settled = () => Promise.all(document.getAnimations().map((animation) => animation.finished));
     const serious = async () =>
-      (await settled(), await axe.run(root)).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
+      (await settled(), await axe.run(screen.root)).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
     expect(await serious()).toEqual([]);
     byText("Pat Peer").click();
     await idle();
-    expect(root.dataset.view).toBe("conversation");
+    expect(screen.root.dataset.view).toBe("conversation");
     expect(await serious()).toEqual([]);
     byText("New chat / group").click();
     await until(() => !q(".chat-task").hidden, "the panel");

@@ -2,8 +2,8 @@
 // phone window, with a long message log behind it: each control can be brought into view by
 // scrolling only the panel or menu that holds it, and then lies inside the window, uncovered.
 import { page, userEvent } from "vitest/browser";
-import { createFakeService, legacyMessage, messageRun, until, type FakeService } from "./service.test-fixture";
-import { mount } from "../encrypted-chat";
+import { legacyMessage, messageRun, until } from "./service.test-fixture";
+import { useMountedChat } from "./mounted.test-util";
 import "../../shell/base.css";
 import "../encrypted-chat.css";
 
@@ -13,28 +13,11 @@ const SIZES: readonly (readonly [number, number])[] = [
   [390, 844],
 ];
 
-let service: FakeService;
-let root: HTMLElement;
-let chat: { dispose(): void } | undefined;
-const userId = `reach-${crypto.randomUUID()}`;
-
-beforeEach(() => {
-  service = createFakeService(userId);
-  document.body.style.margin = "0";
-  root = document.createElement("div");
-  root.className = "encrypted-chat";
-  root.style.height = "100vh";
-  document.body.append(root);
-});
-afterEach(async () => {
-  chat?.dispose();
-  chat = undefined;
-  document.body.replaceChildren();
-  await page.viewport(1280, 800);
-});
-
-const q = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
-const byText = (text: string) => [...root.querySelectorAll<HTMLElement>("button, summary")].find((node) => node.textContent === text)!;
+const screen = useMountedChat("reach");
+const { userId, q } = screen;
+// The other browser tests expect the usual window.
+afterEach(() => page.viewport(1280, 800));
+const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button, summary")].find((node) => node.textContent === text)!;
 const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled, "idle", 5000);
 const controls = (container: Element) =>
   [...container.querySelectorAll<HTMLElement>("button, summary, input, textarea, select, a[href]")].filter(
@@ -76,22 +59,22 @@ async function openMenu(summary: HTMLElement): Promise<HTMLElement> {
 }
 
 async function closeMenus(): Promise<void> {
-  for (const open of root.querySelectorAll<HTMLDetailsElement>("details[open]")) open.open = false;
+  for (const open of screen.root.querySelectorAll<HTMLDetailsElement>("details[open]")) open.open = false;
 }
 
 describe.each(SIZES)("at %i × %i", (width, height) => {
   beforeEach(async () => {
     await page.viewport(width, height);
-    const conversation = service.addConversation("c1");
+    const conversation = screen.service.addConversation("c1");
     conversation.messages = [
       legacyMessage("c1", "The last one, long enough to wrap on a phone and take a few lines of the log.", "2026-03-02T10:00:00Z", { senderUserId: userId }),
       ...messageRun("c1", 40),
     ];
-    for (let i = 0; i < 14; i++) service.devices.push({ id: `device-${i}` });
-    service.people.push(...Array.from({ length: 12 }, (_, i) => ({ id: `person-${i}`, displayName: `Person number ${i}` })));
-    chat = await mount(root, service.bridge, userId, "c1", "", "", true);
+    for (let i = 0; i < 14; i++) screen.service.devices.push({ id: `device-${i}` });
+    screen.service.people.push(...Array.from({ length: 12 }, (_, i) => ({ id: `person-${i}`, displayName: `Person number ${i}` })));
+    await screen.mount("c1", true);
     await idle();
-    await until(() => root.querySelectorAll(".message-bubble").length === 41, "the log");
+    await until(() => screen.root.querySelectorAll(".message-bubble").length === 41, "the log");
   });
 
   it("the attach and emoji menus show every entry above the composer, and the message menu of the last message opens in view", async () => {
@@ -104,7 +87,7 @@ describe.each(SIZES)("at %i × %i", (width, height) => {
 
     const log = q(".message-log");
     log.scrollTop = log.scrollHeight;
-    const summaries = root.querySelectorAll<HTMLElement>(".message-actions > summary");
+    const summaries = screen.root.querySelectorAll<HTMLElement>(".message-actions > summary");
     const last = summaries[summaries.length - 1]!;
     expectReachable(await openMenu(last), "actions of the last message", 13);
     await closeMenus();
@@ -140,7 +123,7 @@ describe.each(SIZES)("at %i × %i", (width, height) => {
 
   it("the new chat form with many results and a long device list scroll inside the panel", async () => {
     await userEvent.click(byText("All chats"));
-    await until(() => root.dataset.view === "inbox" && root.querySelector(".conversation-card") !== null, "the list");
+    await until(() => screen.root.dataset.view === "inbox" && screen.root.querySelector(".conversation-card") !== null, "the list");
     await userEvent.click(byText("New chat / group"));
     await userEvent.click(byText("Search"));
     await until(() => q(".chat-task").textContent!.includes("Person number 11"), "the people");
@@ -150,18 +133,18 @@ describe.each(SIZES)("at %i × %i", (width, height) => {
 
     await userEvent.click(byText("Chat list options"));
     await userEvent.click(byText("Devices"));
-    await until(() => root.querySelectorAll(".chat-task button").length >= 15, "the devices");
+    await until(() => screen.root.querySelectorAll(".chat-task button").length >= 15, "the devices");
     expectReachable(q(".chat-task"), "devices", 15);
   });
 });
 
 it("a right-to-left message, its sender and its chat name read right to left", async () => {
-  const conversation = service.addConversation("c2", { isGroup: true, name: "مجموعة" });
+  const conversation = screen.service.addConversation("c2", { isGroup: true, name: "مجموعة" });
   conversation.record.members.push({ ...conversation.record.members[1]!, userId: "peer-2", name: "نور" });
   conversation.messages = [legacyMessage("c2", "مرحبا بكم 123", "2026-03-02T10:00:00Z", { senderUserId: "peer-2" })];
-  chat = await mount(root, service.bridge, userId, "c2", "", "", false);
+  await screen.mount("c2");
   await idle();
-  await until(() => root.querySelector(".message-bubble .message-text") !== null, "the message");
+  await until(() => screen.root.querySelector(".message-bubble .message-text") !== null, "the message");
   for (const selector of [".message-bubble .message-text", ".message-bubble .message-sender", ".chat-contact", ".conversation-card"]) {
     expect(getComputedStyle(q(selector)).direction, selector).toBe("rtl");
   }

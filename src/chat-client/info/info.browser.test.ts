@@ -2,46 +2,28 @@ vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../fram
 vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
 import axe from "axe-core";
-import { page, userEvent } from "vitest/browser";
-import { createFakeService, member, until, type FakeService } from "../frame/service.test-fixture";
-import { mount } from "../encrypted-chat";
+import { userEvent } from "vitest/browser";
+import { member, until } from "../frame/service.test-fixture";
+import { useMountedChat } from "../frame/mounted.test-util";
 import "../../shell/base.css";
 import "../encrypted-chat.css";
 
-let service: FakeService;
-let root: HTMLElement;
-let chat: { dispose(): void } | undefined;
-const userId = `browser-${crypto.randomUUID()}`;
-
-beforeEach(async () => {
-  await page.viewport(1280, 800);
-  service = createFakeService(userId);
-  root = document.createElement("div");
-  root.className = "encrypted-chat";
-  root.style.height = "100vh";
-  document.body.append(root);
-});
-afterEach(() => {
-  chat?.dispose();
-  chat = undefined;
-  document.body.replaceChildren();
-});
-
-const q = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector)!;
-const byText = (text: string) => [...root.querySelectorAll<HTMLElement>("button")].find((node) => node.textContent === text)!;
+const screen = useMountedChat("browser");
+const { userId, q } = screen;
+const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button")].find((node) => node.textContent === text)!;
 const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled, "idle");
 const serious = async () =>
-  (await axe.run(root)).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
+  (await axe.run(screen.root)).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
 
 describe("chat information in Chromium", () => {
   it("is accessible for an administrator, in the security numbers and in the lock form, which takes the focus", async () => {
-    service.addConversation("c1", {
+    screen.service.addConversation("c1", {
       isGroup: true,
       name: "Team",
       description: "Weekly plans",
       members: [member(userId, "Me", { isAdmin: true }), member("peer", "Pat Peer", { isPending: true })],
     });
-    chat = await mount(root, service.bridge, userId, "c1", "", "", false);
+    await screen.mount("c1");
     await idle();
     q(".chat-contact").click();
     await until(() => !q(".chat-task").hidden, "chat information");
@@ -60,8 +42,8 @@ describe("chat information in Chromium", () => {
   });
 
   it("a locked chat opens with its passphrase and Enter", async () => {
-    service.addConversation("c1");
-    chat = await mount(root, service.bridge, userId, "c1", "", "", false);
+    screen.service.addConversation("c1");
+    await screen.mount("c1");
     await idle();
     q(".chat-contact").click();
     await until(() => !q(".chat-task").hidden, "chat information");
