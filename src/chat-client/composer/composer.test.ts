@@ -300,6 +300,27 @@ describe("composer", () => {
     expect(ctx.el.context.childElementCount).toBe(0);
   });
 
+  it("a retried view-once message with a caption leaves the composer empty, so Send cannot post it twice", async () => {
+    const chat = composer({ protectedMedia: true });
+    const { ctx } = chat;
+    vi.mocked(uploadMedia).mockResolvedValue(descriptor("once.png"));
+    chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
+    ctx.el.viewOnce!.checked = true;
+    selectFiles(ctx, [file("once.png")]);
+    ctx.el.field.value = "look";
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.context.children[1]?.textContent).toBe("Retry recovered message");
+
+    chat.reply = () => undefined;
+    (ctx.el.context.children[1] as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+    expect(posted(chat)).toHaveLength(2);
+    expect(chat.account.outbox).toEqual({});
+    expect(ctx.el.field.value).toBe("");
+    expect(ctx.state.attachments).toEqual([]);
+    expect(ctx.el.viewOnce!.checked).toBe(false);
+  });
+
   it("offers nothing after a final refusal, which drops the packet", async () => {
     const chat = composer();
     const { ctx } = chat;

@@ -47,8 +47,20 @@ const textOf = (copy: MessagePayload | undefined): string => (typeof copy?.text 
  */
 function settle(ctx: ChatContext, unsent: Unsent): void {
   const written = ctx.el.field.value.trim();
-  if (written === "" || written === textOf(unsent.copy).trim()) resetComposer(ctx);
+  if (written === "" || written === textOf(unsent.copy).trim() || holdsUncopied(ctx, unsent)) resetComposer(ctx);
   else ctx.el.context.replaceChildren();
+}
+
+/**
+ * Whether the composer still holds a waiting message of which this device keeps no copy (view-once
+ * media): its uploaded files are the packet's. Its caption is no newer draft, and left in place a
+ * second Send would post the message again.
+ */
+function holdsUncopied(ctx: ChatContext, unsent: Unsent): boolean {
+  const ids = unsent.packet.attachments;
+  const prepared = ctx.state.preparedMedia.map((descriptor) => descriptor.id);
+  const uncopied = unsent.packet.isViewOnce || unsent.copy?.viewOnce === true || unsent.copy === undefined;
+  return uncopied && Array.isArray(ids) && ids.length > 0 && prepared.length === ids.length && ids.every((id, index) => prepared[index] === id);
 }
 
 async function retry(ctx: ChatContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {
