@@ -300,6 +300,50 @@ describe("composer", () => {
     expect(ctx.el.context.childElementCount).toBe(0);
   });
 
+  it("a retried view-once message with a caption leaves the composer empty, so Send cannot post it twice", async () => {
+    const chat = composer({ protectedMedia: true });
+    const { ctx } = chat;
+    vi.mocked(uploadMedia).mockResolvedValue(descriptor("once.png"));
+    chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
+    ctx.el.viewOnce!.checked = true;
+    selectFiles(ctx, [file("once.png")]);
+    ctx.el.field.value = "look";
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.context.children[1]?.textContent).toBe("Retry recovered message");
+
+    chat.reply = () => undefined;
+    (ctx.el.context.children[1] as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+    expect(posted(chat)).toHaveLength(2);
+    expect(chat.account.outbox).toEqual({});
+    expect(ctx.el.field.value).toBe("");
+    expect(ctx.state.attachments).toEqual([]);
+    expect(ctx.el.viewOnce!.checked).toBe(false);
+  });
+
+  it("a retry that keeps a newer text drops the sent message's files from the composer", async () => {
+    const chat = composer();
+    const { ctx } = chat;
+    vi.mocked(uploadMedia).mockImplementation(async (f) => descriptor((f as File).name));
+    chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
+    selectFiles(ctx, [file("photo.png")]);
+    ctx.el.field.value = "first caption";
+    await ctx.run(() => submit(ctx));
+    ctx.el.field.value = "second caption";
+    await ctx.run(() => submit(ctx));
+    expect(ctx.el.alert.textContent).toBe("A different message is waiting to be sent. Retry or discard that message first.");
+
+    chat.reply = () => undefined;
+    (ctx.el.context.children[1] as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+    expect(posted(chat)).toHaveLength(2);
+    expect(ctx.el.field.value).toBe("second caption");
+    // The photo went with the first caption; sending the second must not name its media again.
+    expect(ctx.state.attachments).toEqual([]);
+    expect(ctx.state.preparedMedia).toEqual([]);
+    expect(ctx.el.context.childElementCount).toBe(0);
+  });
+
   it("offers nothing after a final refusal, which drops the packet", async () => {
     const chat = composer();
     const { ctx } = chat;

@@ -3,15 +3,16 @@ import { TEXT_FILE_LIMIT, fileChoiceAllowed } from "./payload";
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, element } from "../frame/dom";
 
-/** Empties the composer context line and clears both file choices. */
-function dropChoice(ctx: ChatContext): void {
+/** Drops the chosen files and their prepared media and clears both file choices. */
+export function dropChoice(ctx: ChatContext): void {
   ctx.state.attachments = [];
   ctx.state.preparedMedia = [];
   ctx.el.fileInput.value = "";
   ctx.el.cameraInput.value = "";
 }
 
-function showChoice(ctx: ChatContext): void {
+/** The context line of the chosen files, with "Remove attachments". */
+export function showChoice(ctx: ChatContext): void {
   const { state, el } = ctx;
   const names = element("span", "chat-context-text", state.attachments.map((file) => file.name).join(", "));
   el.context.replaceChildren(

@@ -4,7 +4,7 @@
  */
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type MessagePayload } from "../../chat/types";
-import { resetComposer } from "./files";
+import { dropChoice, resetComposer, showChoice } from "./files";
 import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
 import { outboxKey, removePacket, storedCopy, waitingPacket } from "./outbox";
@@ -44,11 +44,27 @@ const textOf = (copy: MessagePayload | undefined): string => (typeof copy?.text 
 /**
  * Returns the composer to empty once the recovered message is sent or discarded, unless the
  * field holds another text that the user wrote meanwhile: that stays, and only the line goes.
+ * The files of the waiting message go with it in either case; a newer choice shows again.
  */
 function settle(ctx: ChatContext, unsent: Unsent): void {
   const written = ctx.el.field.value.trim();
-  if (written === "" || written === textOf(unsent.copy).trim()) resetComposer(ctx);
+  const itsFiles = holdsPacketFiles(ctx, unsent);
+  // This device keeps no copy of view-once media to compare the text with: its files tell.
+  const uncopied = unsent.packet.isViewOnce || unsent.copy?.viewOnce === true || unsent.copy === undefined;
+  if (written === "" || written === textOf(unsent.copy).trim() || (uncopied && itsFiles)) {
+    resetComposer(ctx);
+    return;
+  }
+  if (itsFiles) dropChoice(ctx);
+  if (ctx.state.attachments.length > 0) showChoice(ctx);
   else ctx.el.context.replaceChildren();
+}
+
+/** Whether the composer's uploaded files are the waiting packet's, which name them already. */
+function holdsPacketFiles(ctx: ChatContext, unsent: Unsent): boolean {
+  const ids = unsent.packet.attachments;
+  const prepared = ctx.state.preparedMedia.map((descriptor) => descriptor.id);
+  return Array.isArray(ids) && ids.length > 0 && prepared.length === ids.length && ids.every((id, index) => prepared[index] === id);
 }
 
 async function retry(ctx: ChatContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {

@@ -136,9 +136,13 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
       button("Accept invitation", () =>
         void ctx.run(async () => {
           await ctx.request("POST", chatPaths.accept(id), {});
-          // The row loses its "(Invitation)" mark.
-          await reloadChats(ctx);
-          await ctx.openChat(id);
+          try {
+            await ctx.openChat(id);
+          } finally {
+            // The row loses its "(Invitation)" mark; as with the poll's reload, a failed one
+            // changes nothing, for the invitation is accepted all the same.
+            await reloadChats(ctx).catch(() => undefined);
+          }
         }),
       ),
     );

@@ -54,7 +54,7 @@ export async function openMessages(ctx: ChatContext, account: AccountState, fetc
 }
 
 /**
- * Further pages fetched at most when the last page adds nothing to the log: a member can send
+ * Further pages fetched at most when a fetch adds nothing to the log: a member can send
  * messages that show nothing of their own (control events to unknown targets), and a page of them
  * must not hide the real messages behind "Load older messages".
  */
@@ -63,8 +63,6 @@ export const MAX_HIDDEN_PAGES = 5;
 interface Pages {
   /** Newest first, without repeats. */
   fetched: ChatMessage[];
-  /** The newest first messages of the last page fetched. */
-  last: ChatMessage[];
   count: number;
   hasMore: boolean;
 }
@@ -72,16 +70,14 @@ interface Pages {
 /** Message pages from `start` up to, not including, `end`, until one says there is no more. */
 async function fetchPages(ctx: ChatContext, chatId: string, start: number, end: number, seen: Set<string>): Promise<Pages> {
   const deviceId = ctx.state.device?.id ?? "";
-  const pages: Pages = { fetched: [], last: [], count: 0, hasMore: false };
+  const pages: Pages = { fetched: [], count: 0, hasMore: false };
   for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
     const page = readMessagePage(await ctx.request("GET", chatPaths.messages(chatId, deviceId, position)));
-    pages.last = [];
     // A message arriving between two page fetches shifts the pages: the next one repeats a row.
     for (const message of page.items) {
       if (seen.has(message.id)) continue;
       seen.add(message.id);
       pages.fetched.push(message);
-      pages.last.push(message);
     }
     pages.count += page.count;
     pages.hasMore = page.hasMore;
@@ -114,12 +110,15 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
     const fetched = [...pages.fetched];
     // Opened oldest first; a further page holds older messages, so it goes before them.
     let opened = await open(pages.fetched);
-    let last = pages.last;
+    // A refresh of the loaded pages looks further only when none of them shows anything: a
+    // page of nothing at the old end of a log that shows messages must not send every poll
+    // five pages deeper.
+    let last = pages.fetched;
     for (let hidden = 0; hasMore && hidden < MAX_HIDDEN_PAGES && !addsVisible(last); hidden++) {
       const next = await fetchPages(ctx, chatId, start + count, start + count + MESSAGE_PAGE_SIZE, seen);
       fetched.push(...next.fetched);
       opened = [...(await open(next.fetched)), ...opened];
-      last = next.last;
+      last = next.fetched;
       count += next.count;
       hasMore = next.hasMore;
     }

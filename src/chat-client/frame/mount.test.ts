@@ -212,6 +212,28 @@ describe("chat list", () => {
     expect(q('[data-chat-id="c2"]').getAttribute("aria-current")).toBe("true");
   });
 
+  it("opens an accepted invitation although the list fails to reload, without a word", async () => {
+    const chat = service.addConversation("c1", { row: { name: "Bea", isPending: true } });
+    chat.record.members = [member(userId, "Me", { isPending: true }), member("peer", "Pat Peer")];
+    await start("c1");
+    expect(q(".message-composer").hidden).toBe(true);
+    service.override = (call) => {
+      if (call.path === "chat/conversations/c1/accept") {
+        chat.record.members[0]!.isPending = false;
+        return { status: 200, error: "", data: {} };
+      }
+      if (call.path.startsWith("chat/conversations?")) return { status: 503, error: "Service unavailable.", data: null };
+      return undefined;
+    };
+    service.calls.length = 0;
+    byText("Accept invitation").click();
+    await idle();
+    expect(service.paths().slice(0, 2)).toEqual(["POST chat/conversations/c1/accept", "GET chat/conversations/c1"]);
+    expect(service.paths("chat/conversations?")).toHaveLength(1);
+    expect(q(".message-composer").hidden).toBe(false);
+    expect(alertText()).toBe("");
+  });
+
   it("creates a direct chat for one person and a blank name, a group for a name, and refuses an empty choice", async () => {
     service.people = [
       { id: "p1", displayName: "Pia" },
