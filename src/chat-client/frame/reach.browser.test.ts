@@ -2,7 +2,10 @@
 // phone window, with a long message log behind it: each control can be brought into view by
 // scrolling only the panel or menu that holds it, and then lies inside the window, uncovered.
 import { page, userEvent } from "vitest/browser";
-import { legacyMessage, messageRun, until } from "./service.test-fixture";
+import type { DeviceBundle } from "../../chat/types";
+import { engine } from "../../signal";
+import { identityKeyText } from "../info/identity-key.test-util";
+import { legacyMessage, member, messageRun, until } from "./service.test-fixture";
 import { useMountedChat } from "./mounted.test-util";
 import "../../shell/base.css";
 import "../encrypted-chat.css";
@@ -119,6 +122,33 @@ describe.each(SIZES)("at %i × %i", (width, height) => {
       await until(() => q(".chat-task").hidden, `${entry} closed`);
       await idle();
     }
+  });
+
+  it("an administrator's chat information and the security numbers scroll inside the panel, the numbers wrapped", async () => {
+    await engine.default();
+    // Chat information reads the record afresh, so the open chat becomes a large group here.
+    Object.assign(screen.service.conversations.get("c1")!.record, {
+      isGroup: true,
+      name: "Planning group with a name long enough to need the whole header",
+      description: "What the group plans, in a description long enough to take a few lines on a phone.",
+      members: [member(userId, "Me", { isAdmin: true }), ...Array.from({ length: 6 }, (_, i) => member(`peer-${i}`, `Member number ${i}`, { isAdmin: i % 2 === 1 }))],
+      devices: Array.from({ length: 4 }, (_, i) => ({ id: `peer-device-${i}`, userId: `peer-${i}`, identityKey: identityKeyText() }) as DeviceBundle),
+    });
+    const panel = q(".chat-task");
+    const inPanel = (text: string) => [...panel.querySelectorAll("button")].find((node) => node.textContent === text)!;
+    await userEvent.click(q(".chat-contact"));
+    await until(() => panel.querySelector("h2")?.textContent === "Chat information", "chat information");
+    await idle();
+    expectUnsqueezed();
+    expectReachable(panel, "chat information", 40);
+
+    await userEvent.click(inPanel("Security numbers"));
+    await until(() => panel.querySelector("h2")?.textContent === "Security numbers" && panel.querySelectorAll("li").length === 4, "security numbers");
+    await idle();
+    expectUnsqueezed();
+    expectReachable(panel, "security numbers", 2);
+    expect(panel.scrollWidth, "security numbers without sideways scrolling").toBeLessThanOrEqual(panel.clientWidth);
+    for (const line of panel.querySelectorAll("li")) expect(line.getBoundingClientRect().right).toBeLessThanOrEqual(panel.getBoundingClientRect().right);
   });
 
   it("the new chat form with many results and a long device list scroll inside the panel", async () => {

@@ -45,6 +45,16 @@ export async function safetyNumbers(
   return lines;
 }
 
+/**
+ * The digits in blocks of five, laid out in the same rows on every screen, so that they can be
+ * read out and compared block by block; the line's text stays the plain run of digits.
+ */
+function digitBlocks(digits: string): HTMLSpanElement {
+  const blocks = element("span", "chat-safety-digits");
+  for (let at = 0; at < digits.length; at += 5) blocks.append(element("span", "", digits.slice(at, at + 5)));
+  return blocks;
+}
+
 export async function security(ctx: ChatContext): Promise<void> {
   const { state } = ctx;
   const chatId = state.chatId;
@@ -59,7 +69,9 @@ export async function security(ctx: ChatContext): Promise<void> {
   const names = new Map(record.members.map((member) => [member.userId, member.name]));
   const list = element("ul", "chat-safety-numbers");
   for (const { device, digits } of lines) {
-    list.append(element("li", "", `${names.get(device.userId) || "User"} · ${device.id}: ${digits}`));
+    const line = element("li", "", `${names.get(device.userId) || "User"} · ${device.id}: `);
+    line.append(digitBlocks(digits));
+    list.append(line);
   }
   const approve = button("Approve these devices", () =>
     void ctx.run(async () => {
