@@ -1,4 +1,4 @@
-import { ACCOUNT_STORE, DATABASE_NAME } from "./storage-db";
+import { ACCOUNT_STORE, DATABASE_NAME, DATABASE_VERSION } from "./storage-db";
 
 /** Test fixture: raw reads and writes of the account store, beside the store module. */
 export function request<T>(make: () => IDBRequest<T>): Promise<T> {
@@ -9,8 +9,8 @@ export function request<T>(make: () => IDBRequest<T>): Promise<T> {
   });
 }
 
-export async function withDb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await request(() => indexedDB.open(DATABASE_NAME, 1));
+export async function withDb<T>(use: (db: IDBDatabase) => Promise<T>, version = DATABASE_VERSION): Promise<T> {
+  const db = await request(() => indexedDB.open(DATABASE_NAME, version));
   try {
     return await use(db);
   } finally {

@@ -36,6 +36,7 @@ export interface ViewOnceCopy {
   viewOnce: true;
 }
 
+/** An opened payload as the old single-record layout kept it, under "sender:clientMessageId:revision". */
 export interface ReceivedRecord {
   payload: MessagePayload;
   /** Base64 signature of the envelope that delivered the payload. */
@@ -133,8 +134,6 @@ export interface AccountState {
   trusted: Record<string, Record<string, string>>;
   /** Conversation id → accepted devices as "userId:deviceId". */
   recipients?: Record<string, string[]>;
-  /** "senderDeviceId:clientMessageId:revision" → opened payload. */
-  received: Record<string, ReceivedRecord>;
   /** "clientMessageId:revision" → this device's copy of what it sent. */
   outgoing: Record<string, MessagePayload | ViewOnceCopy>;
   /** "clientMessageId:revision" → conversation id the revision was sealed for. */
