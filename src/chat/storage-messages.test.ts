@@ -3,7 +3,7 @@ import type { SignalEngine } from "../signal/api";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore, removeAccount, TAG_KEY_STORE } from "./storage-db";
 import { updateStorage } from "./storage";
-import { request } from "./storage.test-fixture";
+import { counted, request } from "./storage.test-fixture";
 import type { AccountState } from "./types";
 
 const identities = vi.hoisted(() => ({ made: 0 }));
@@ -39,23 +39,6 @@ async function rawValues(store: string): Promise<{ key: IDBValidKey; value: unkn
   }
 }
 const messageCount = async (userId = "alice") => (await rawValues(MESSAGE_STORE)).filter(({ key }) => (key as string[])[0] === userId).length;
-
-/** Counts the reads and writes of message records while `work` runs. */
-async function counted<T>(work: () => Promise<T>): Promise<{ result: T; read: number; written: number }> {
-  const proto = IDBObjectStore.prototype;
-  const get = vi.spyOn(proto, "get");
-  const put = vi.spyOn(proto, "put");
-  const del = vi.spyOn(proto, "delete");
-  try {
-    const result = await work();
-    const on = (spy: { mock: { contexts: unknown[] } }) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === MESSAGE_STORE).length;
-    return { result, read: on(get), written: on(put) + on(del) };
-  } finally {
-    get.mockRestore();
-    put.mockRestore();
-    del.mockRestore();
-  }
-}
 
 beforeEach(() => {
   Object.defineProperty(globalThis, "isSecureContext", { value: true, configurable: true, writable: true });
