@@ -123,6 +123,46 @@ async function storeBench(): Promise<void> {
   observer.disconnect();
 }
 
+/** The one-time upgrade of a record in the old layout holding 50,000 cached messages. */
+async function upgradeBench(): Promise<void> {
+  const userId = `bench-old-${crypto.randomUUID()}`;
+  const state = structuredClone(await updateStorage(engine, userId, (s) => s)) as unknown as Record<string, unknown>;
+  await new Promise((resolve) => (indexedDB.deleteDatabase(DATABASE_NAME).onsuccess = resolve));
+  const received: Record<string, unknown> = {};
+  for (let i = 0; i < 50_000; i++) {
+    const sender = crypto.randomUUID();
+    received[`${sender}:${crypto.randomUUID()}:0`] = { payload: { text: `${i} ${filler}`, reply: null, storyId: null }, signature: randomSignature(), sender };
+  }
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const plain = new TextEncoder().encode(JSON.stringify({ ...state, received }));
+  const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(userId) }, key, plain));
+  await new Promise<void>((resolve) => {
+    const open = indexedDB.open(DATABASE_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("accounts");
+    open.onsuccess = () => {
+      const tx = open.result.transaction("accounts", "readwrite");
+      tx.objectStore("accounts").put({ key, iv, ciphertext }, userId);
+      tx.oncomplete = () => (open.result.close(), resolve());
+    };
+  });
+  await new Promise((r) => setTimeout(r, 200));
+  const longTasks: { start: number; duration: number }[] = [];
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => longTasks.push({ start: entry.startTime, duration: entry.duration })));
+  observer.observe({ type: "longtask" });
+  const start = performance.now();
+  (await openAccountStore()).close();
+  const upgraded = performance.now() - start;
+  const after = await updateStorage(engine, userId, () => undefined).then(() => performance.now() - start - upgraded);
+  await new Promise((r) => setTimeout(r, 50));
+  observer.disconnect();
+  const during = longTasks.filter((task) => task.start >= start);
+  console.log(
+    `upgrade of an old record with 50000 cached messages (${(ciphertext.length / 1e6).toFixed(1)} MB sealed): ${(upgraded / 1000).toFixed(1)} s once; ` +
+      `the next update ${after.toFixed(1)} ms; main-thread tasks over 50 ms during it: ${during.map((t) => `${t.duration.toFixed(0)} ms at +${(t.start - start).toFixed(0)}`).join(", ") || "none"}`,
+  );
+}
+
 async function openBench(): Promise<void> {
   const conversation = "bench-conversation";
   const sender = await createIdentity(engine, "bench-sender");
@@ -163,6 +203,7 @@ async function openBench(): Promise<void> {
 export default async function run(): Promise<void> {
   await engine.default();
   await storeBench();
+  await upgradeBench();
   await openBench();
   indexedDB.deleteDatabase(DATABASE_NAME);
 }

@@ -12,6 +12,8 @@ import { messageTag, newTagKey, sealEntry, type MessageRecord, type StoredEntry 
 import { isRecord } from "./storage-records";
 import type { SealedAccountRecord } from "./types";
 
+const MIGRATION_BATCH = 500;
+
 interface StoreNames {
   accounts: string;
   messages: string;
@@ -60,12 +62,22 @@ async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown):
     wipe(plaintext);
   }
   const tagKey = await newTagKey(subtle);
-  const messages = await Promise.all(
-    legacyEntries(state.received as Record<string, unknown>).map(async (entry) => {
-      const tag = await messageTag(subtle, tagKey, entry.sender, entry.clientMessageId);
-      return { tag, value: await sealEntry(subtle, key, tagKey, userId, tag, entry) };
-    }),
-  );
+  const entries = legacyEntries(state.received as Record<string, unknown>);
+  const messages: Migrated["messages"] = [];
+  // In batches with a task between them: the results of a batch's sealing would otherwise all be
+  // handled in one long task of the page.
+  for (let start = 0; start < entries.length; start += MIGRATION_BATCH) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const batch = entries.slice(start, start + MIGRATION_BATCH);
+    messages.push(
+      ...(await Promise.all(
+        batch.map(async (entry) => {
+          const tag = await messageTag(subtle, tagKey, entry.sender, entry.clientMessageId);
+          return { tag, value: await sealEntry(subtle, key, tagKey, userId, tag, entry) };
+        }),
+      )),
+    );
+  }
   delete state.received;
   const iv = crypto.getRandomValues(new Uint8Array(12));
   let serialised: Uint8Array<ArrayBuffer> | undefined;
@@ -104,12 +116,21 @@ export function migrateAccounts(transaction: IDBTransaction, names: StoreNames):
       }
       const messages = transaction.objectStore(names.messages);
       const tagKeys = transaction.objectStore(names.tagKeys);
+      const writes: (() => IDBRequest)[] = [];
       for (const item of outcome.migrated) {
         if (!item) continue;
-        accounts.put(item.record, item.userId);
-        tagKeys.put(item.tagKey, item.userId);
-        for (const { tag, value } of item.messages) messages.put(value, [item.userId, tag]);
+        for (const { tag, value } of item.messages) writes.push(() => messages.put(value, [item.userId, tag]));
+        writes.push(() => tagKeys.put(item.tagKey, item.userId));
+        writes.push(() => accounts.put(item.record, item.userId));
       }
+      // Each put copies its value on the spot: a few hundred per task keep the page responsive.
+      let next = 0;
+      const drain = () => {
+        let last: IDBRequest | undefined;
+        for (const end = Math.min(writes.length, next + MIGRATION_BATCH); next < end; next++) last = writes[next]!();
+        if (last && next < writes.length) last.onsuccess = drain;
+      };
+      drain();
     };
     spin();
   };
