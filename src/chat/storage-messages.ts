@@ -85,7 +85,7 @@ export async function unsealEntry(
     );
     const entry = JSON.parse(fromUtf8(plaintext)) as unknown;
     if (!isRecord(entry) || entry.sender !== sender || entry.clientMessageId !== clientMessageId || !Number.isSafeInteger(entry.revision)) return undefined;
-    if (typeof entry.signature !== "string") return undefined;
+    if (typeof entry.signature !== "string" || !(isRecord(entry.payload) || isRecord(entry.refusal))) return undefined;
     return entry as unknown as StoredEntry;
   } catch {
     return undefined;

@@ -36,15 +36,6 @@ export interface ViewOnceCopy {
   viewOnce: true;
 }
 
-/** An opened payload as the old single-record layout kept it, under "sender:clientMessageId:revision". */
-export interface ReceivedRecord {
-  payload: MessagePayload;
-  /** Base64 signature of the envelope that delivered the payload. */
-  signature: string;
-  /** The sender device id. */
-  sender: string;
-}
-
 export interface RetentionRecord {
   /** ISO-8601 time, or null for a message that does not disappear. */
   expiresAt: string | null;
