@@ -46,11 +46,13 @@ describe("a hostile member in the victim's chat", () => {
     // without repeating the plaintext, and the reactions to the broken one still show.
     const broken = await posted(mallory, id, "secret words, not JSON");
     await posted(mallory, id, JSON.stringify({ text: "a".repeat(48_000) }));
+    // Nested deeper than any copy of it could go: refused before anything copies it.
+    await posted(mallory, id, `{"text":"deep","n":${"[".repeat(20_000)}${"]".repeat(20_000)}}`);
     await posted(mallory, id, { kind: "reaction", targetId: broken, value: "🎉" });
     await posted(mallory, id, { text: "still talking" });
-    await expect.poll(() => bubbles.count(), { timeout: 15_000 }).toBe(4);
+    await expect.poll(() => bubbles.count(), { timeout: 15_000 }).toBe(5);
     const texts = await ada.locator(".message-log .message-bubble .message-text").allTextContents();
-    expect(texts).toEqual(["the real one", "Invalid message.", "Message is too large.", "still talking"]);
+    expect(texts).toEqual(["the real one", "Invalid message.", "Message is too large.", "Invalid message.", "still talking"]);
     expect(await bubbles.nth(1).locator(".message-reactions").textContent()).toBe("🎉 1");
     expect(await ada.locator(".message-log").textContent()).not.toContain("secret words");
     await ada.context().close();

@@ -91,6 +91,20 @@ async function listedRows(person: Person): Promise<{ id: string; isArchived: boo
   return (await request(person, "GET", "conversations?offset=0")).data.items;
 }
 
+/** How many opened messages the page's device keeps, whoever sent them. */
+const cachedRecords = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("larkspire-encrypted-chat");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("messages").objectStore("messages").count();
+          count.onsuccess = () => (open.result.close(), resolve(count.result));
+        };
+      }),
+  );
+
 describe("conversation information in the development host", () => {
   let ada: Person;
   let ben: Person;
@@ -366,8 +380,12 @@ describe("conversation information in the development host", () => {
     expect(ada.sent.length).toBe(before);
     expect(await bubbles(ada).count()).toBeGreaterThan(0);
     ada.accept = true;
+    const cachedBefore = await cachedRecords(ada.page);
+    expect(cachedBefore).toBeGreaterThan(0);
     await press(ada, "Clear chat for me");
     await expect.poll(() => bubbles(ada).count()).toBe(0);
+    // The opened copies of the cleared history are gone from this device too.
+    expect(await cachedRecords(ada.page)).toBeLessThan(cachedBefore);
     expect(stateRequests(ada, direct).at(-1)).toEqual({ clear: true });
     const benDevice = (await request(ben, "GET", "devices")).data[0].id;
     expect((await request(ben, "GET", `conversations/${direct}/messages?deviceId=${benDevice}&offset=0`)).data.items.length).toBeGreaterThan(0);

@@ -1,3 +1,4 @@
+import { receivedCache } from "./received-cache";
 import type { HostHandle } from "../lib/host";
 import engine from "../signal";
 import { uploadMedia } from "./media";
@@ -144,7 +145,7 @@ describe("openViewOnce", () => {
     await expect(openViewOnce(again.options)).rejects.toThrow("This view-once media is unavailable.");
     expect(again.calls).toEqual([]);
     // The view-once payload was not kept on this device.
-    expect(await updateStorage(engine, BOB, (s) => Object.keys(s.received).some((k) => k.includes(message.clientMessageId)))).toBe(false);
+    expect(await updateStorage(engine, BOB, (s) => receivedCache(s).get(message.senderDeviceId, message.clientMessageId))).toBeUndefined();
   });
 
   it.each([

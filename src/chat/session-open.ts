@@ -18,15 +18,39 @@ import {
   UNAVAILABLE_HERE,
   VIEW_ONCE_MISMATCH,
 } from "./session-texts";
+import { receivedCache, type CachedOpen } from "./received-cache";
 import { getOwn, isRecord, setOwn } from "./storage-records";
-import { chatError, type AccountState, type ChatMessage, type MessageEnvelope, type MessagePayload, type ReceivedRecord } from "./types";
+import { chatError, type AccountState, type ChatError, type ChatMessage, type MessageEnvelope, type MessagePayload } from "./types";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const invalid = () => chatError("invalid_message", INVALID_MESSAGE);
 
-/** Payloads handed out are copies, so a caller's change never leaks into the stored state. */
+/** Deeper than any payload the client makes (a few levels), far below what overflows a copy. */
+export const MAX_PAYLOAD_DEPTH = 64;
+
+/** Whether a parsed value nests deeper than `limit`, found without recursion. */
+function tooDeep(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * Payloads handed out are copies, so a caller's change never leaks into the stored state. A
+ * payload that cannot be copied is reported as invalid, never with the platform's own text.
+ */
 function copy<T>(value: T): T {
-  return typeof structuredClone === "function" ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T);
+  if (tooDeep(value, MAX_PAYLOAD_DEPTH)) throw invalid();
+  try {
+    return typeof structuredClone === "function" ? structuredClone(value) : (JSON.parse(JSON.stringify(value)) as T);
+  } catch {
+    throw invalid();
+  }
 }
 
 function identityFields(message: unknown): SignedMessageFields {
@@ -66,30 +90,27 @@ function ownCopy(state: AccountState, message: Record<string, unknown>): Message
  */
 function parsePlaintext(plaintext: Uint8Array): unknown {
   if (plaintext.length > MAX_PAYLOAD_BYTES) throw chatError("too_large", TOO_LARGE);
+  let payload: unknown;
   try {
-    return JSON.parse(fromUtf8(plaintext));
+    payload = JSON.parse(fromUtf8(plaintext));
   } catch {
     throw invalid();
   }
+  // Checked before anything copies, stores or renders it: those recurse.
+  if (tooDeep(payload, MAX_PAYLOAD_DEPTH)) throw invalid();
+  return payload;
 }
 
-/**
- * Caches an opened revision as the only one of its message: an edit replaces the cached earlier
- * revision, and a revision older than the cached one is not kept, so a peer's edits cannot grow
- * the state.
- */
-function cacheRevision(state: AccountState, sender: string, clientMessageId: string, revision: number, record: ReceivedRecord): void {
-  const prefix = `${sender}:${clientMessageId}:`;
-  const others: string[] = [];
-  for (const key of Object.keys(state.received)) {
-    if (!key.startsWith(prefix)) continue;
-    const rest = key.slice(prefix.length);
-    if (!/^\d+$/.test(rest)) continue;
-    if (Number(rest) > revision) return;
-    others.push(key);
-  }
-  for (const key of others) delete state.received[key];
-  setOwn(state.received, `${prefix}${revision}`, record);
+/** The refusal of a plaintext, kept so that the next refresh answers it without decrypting. */
+function refusalOf(error: unknown): ChatError {
+  const known = error as Partial<ChatError> | null;
+  if (typeof known?.code === "string" && typeof known.message === "string") return known as ChatError;
+  return invalid();
+}
+
+function answer(entry: CachedOpen): MessagePayload {
+  if (entry.refusal) throw chatError(entry.refusal.code, entry.refusal.text);
+  return copy(entry.payload as MessagePayload);
 }
 
 function envelopeFor(state: AccountState, message: Record<string, unknown>): MessageEnvelope {
@@ -138,14 +159,19 @@ export async function decryptPayload(
   const described = signedBytes({ ...fields, isViewOnce: viewOnce }, envelope);
   if (!(await verify(engine, trustedKey, described, signature))) throw chatError("auth_failed", AUTH_FAILED);
 
-  const cacheId = `${fields.senderDeviceId}:${fields.clientMessageId}:${fields.revision}`;
-  const cached = getOwn(state.received, cacheId);
-  if (cached !== undefined) {
-    if (!isRecord(cached) || cached.signature !== envelope.signature || cached.sender !== fields.senderDeviceId) {
+  // One entry per message: the newest revision opened. An edit replaces it, and a revision older
+  // than the cached one is opened but not kept, so a peer's edits cannot grow the cache.
+  const cache = receivedCache(state);
+  const cached = await cache.get(fields.senderDeviceId, fields.clientMessageId);
+  if (cached !== undefined && cached.revision === fields.revision) {
+    if (cached.signature !== envelope.signature || cached.sender !== fields.senderDeviceId) {
       throw chatError("conflicting", CONFLICTING);
     }
-    return copy(cached.payload);
+    // Entries moved from the old layout learn their conversation, so that clearing it finds them.
+    if (cached.conversation === undefined) cache.set(fields.clientMessageId, { ...cached, conversation: fields.encryptionContext });
+    return answer(cached);
   }
+  const keep = !viewOnce && (cached === undefined || cached.revision < fields.revision);
 
   const ciphertext = decode(envelope.ciphertext);
   const set = await stores(engine, state, fields.senderDeviceId);
@@ -166,25 +192,33 @@ export async function decryptPayload(
     );
     const plaintext = opened.plaintext;
     let payload: unknown;
+    let refusal: ChatError | undefined;
     try {
       payload = parsePlaintext(plaintext);
+      if (!isRecord(payload)) throw invalid();
+      if (Boolean(payload.viewOnce) !== viewOnce) throw chatError("view_once_mismatch", VIEW_ONCE_MISMATCH);
+    } catch (error) {
+      refusal = refusalOf(error);
     } finally {
       wipe(plaintext);
     }
-    if (!isRecord(payload)) throw invalid();
-    if (Boolean(payload.viewOnce) !== viewOnce) throw chatError("view_once_mismatch", VIEW_ONCE_MISMATCH);
 
+    // The ciphertext was decrypted: the session has moved on, refused plaintext or not.
     const session = await set.sessionStore.export_session(set.peer);
     if (!session) throw new Error("The engine kept no session for the sender device.");
     setOwn(state.sessions, fields.senderDeviceId, encode(session));
     wipe(session);
     state.kyberUsage = encode(set.kyberPreKeyStore.export_kyber_usage());
-    if (!viewOnce) {
-      const record = { payload: payload as MessagePayload, signature: envelope.signature, sender: fields.senderDeviceId };
-      cacheRevision(state, fields.senderDeviceId, fields.clientMessageId, fields.revision, record);
-      return copy(payload as MessagePayload);
-    }
-    return payload as MessagePayload;
+    const entry: CachedOpen = {
+      revision: fields.revision,
+      signature: envelope.signature,
+      sender: fields.senderDeviceId,
+      conversation: fields.encryptionContext,
+      ...(refusal ? { refusal: { code: refusal.code, text: refusal.message } } : { payload: payload as MessagePayload }),
+    };
+    if (keep) cache.set(fields.clientMessageId, entry);
+    if (refusal) throw refusal;
+    return viewOnce ? (payload as MessagePayload) : answer(entry);
   } finally {
     scope.release();
     set.release();

@@ -2,6 +2,8 @@ import fc from "fast-check";
 import { decode, encode } from "../lib/base64";
 import { engine } from "../signal";
 import type { SignalEngine } from "../signal/api";
+import { memoryCache, receivedCache } from "./received-cache";
+import { MAX_PAYLOAD_DEPTH } from "./session-open";
 import { recordingEngine } from "./session-recorder.test-util";
 import { accept, delivered, makeDevice, metadata, sealRaw, send, type Device } from "./session.test-fixture";
 import {
@@ -58,6 +60,9 @@ async function receive(recipient: Device, message: ChatMessage, openOnce = false
   return decryptPayload(engine, recipient.state, message, openOnce);
 }
 
+/** What a device outside the store keeps in its cache of opened messages. */
+const cachedEntries = (device: Device) => [...(receivedCache(device.state) as ReturnType<typeof memoryCache>).entries.values()];
+
 describe("sealing and opening between devices", () => {
   it("seals once per other device, own other device included, and every recipient opens it", async () => {
     const meta = metadata(alice1, CONV);
@@ -70,8 +75,14 @@ describe("sealing and opening between devices", () => {
     }
     for (const recipient of [alice2, bob1, bob2, cat1]) {
       expect(await receive(recipient, sent.get(recipient.bundle.id)!)).toEqual(payload);
-      const cacheId = `${alice1.bundle.id}:${meta.clientMessageId}:0`;
-      expect(recipient.state.received[cacheId]).toEqual({ payload, signature: sent.get(recipient.bundle.id)!.envelope!.signature, sender: alice1.bundle.id });
+      expect(await receivedCache(recipient.state).get(alice1.bundle.id, meta.clientMessageId)).toEqual({
+        clientMessageId: meta.clientMessageId,
+        revision: 0,
+        payload,
+        signature: sent.get(recipient.bundle.id)!.envelope!.signature,
+        sender: alice1.bundle.id,
+        conversation: CONV,
+      });
       expect(recipient.state.sessions[alice1.bundle.id]).toBeTypeOf("string");
       expect(recipient.state.kyberUsage).toBeTypeOf("string");
     }
@@ -149,34 +160,57 @@ describe("payload size", () => {
 });
 
 describe("hostile peers", () => {
-  it("refuse a received plaintext over 48,000 bytes before parsing it, leaving the state as it was", async () => {
+  it("refuse a received plaintext over 48,000 bytes before parsing it, and never decrypt it again", async () => {
     accept(bob1, [alice1, bob1], CONV);
     await receive(bob1, (await send(engine, alice1, [alice1, bob1], { text: "hello" }, metadata(alice1, CONV))).get(bob1.bundle.id)!, false, [alice1, bob1]);
     const big = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), JSON.stringify({ text: "a".repeat(48_000 - 11 + 1) }));
     const parse = vi.spyOn(JSON, "parse");
-    const before = JSON.stringify(bob1.state);
     await expect(decryptPayload(engine, bob1.state, big)).rejects.toThrow(TOO_LARGE);
     expect(parse).not.toHaveBeenCalled();
-    expect(JSON.stringify(bob1.state)).toBe(before);
+    for (let refresh = 0; refresh < 3; refresh++) {
+      const recorder = recordingEngine(engine);
+      await expect(decryptPayload(recorder.engine, bob1.state, big)).rejects.toThrow(TOO_LARGE);
+      expect(recorder.calls).not.toContain("decryptMessage");
+    }
+    expect(JSON.stringify(cachedEntries(bob1))).not.toContain("aaaa");
+  });
+
+  it.each([
+    ["arrays nested 20,000 deep", `{"text":"x","nested":${"[".repeat(20_000)}${"]".repeat(20_000)}}`],
+    ["objects nested 9,000 deep", '{"":'.repeat(9_000) + "1" + "}".repeat(9_000)],
+    ["a field nested past the limit", `{"text":"x","reply":${'{"a":'.repeat(MAX_PAYLOAD_DEPTH)}1${"}".repeat(MAX_PAYLOAD_DEPTH)}}`],
+  ])("refuse a payload of %s as an invalid message, with no platform text", async (_name, text) => {
+    accept(bob1, [alice1, bob1], CONV);
+    const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), text);
+    for (let open = 0; open < 2; open++) {
+      const failure = await decryptPayload(engine, bob1.state, message).then(() => null, (error: Error) => error);
+      expect(failure?.message).toBe(INVALID_MESSAGE);
+    }
+  });
+
+  it("open a payload nested to the limit", async () => {
+    accept(bob1, [alice1, bob1], CONV);
+    const text = '{"a":'.repeat(MAX_PAYLOAD_DEPTH - 1) + "{}" + "}".repeat(MAX_PAYLOAD_DEPTH - 1);
+    const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), text);
+    expect(await decryptPayload(engine, bob1.state, message)).toEqual(JSON.parse(text));
   });
 
   it("keep one cached revision of a message however often it is edited", async () => {
     const meta = metadata(alice1, CONV);
-    const key = (revision: number) => `${alice1.bundle.id}:${meta.clientMessageId}:${revision}`;
     const copies: ChatMessage[] = [];
     for (let revision = 0; revision <= 10; revision++) {
       const sent = await send(engine, alice1, [alice1, bob1], { text: `v${revision}`, pad: "x".repeat(1000) }, { ...meta, revision });
       copies.push(sent.get(bob1.bundle.id)!);
       expect((await receive(bob1, copies[revision]!, false, [alice1, bob1])).text).toBe(`v${revision}`);
     }
-    expect(Object.keys(bob1.state.received)).toEqual([key(10)]);
+    expect(cachedEntries(bob1).map((entry) => entry.revision)).toEqual([10]);
     // The newest revision still answers from the cache; a late older one is opened but not kept.
     const recorder = recordingEngine(engine);
     expect((await decryptPayload(recorder.engine, bob1.state, copies[10]!)).text).toBe("v10");
     expect(recorder.calls).not.toContain("decryptMessage");
     const late = await sealRaw(engine, alice1, bob1, { ...meta, revision: 4 }, JSON.stringify({ text: "late" }));
     expect((await decryptPayload(engine, bob1.state, late)).text).toBe("late");
-    expect(Object.keys(bob1.state.received)).toEqual([key(10)]);
+    expect(cachedEntries(bob1).map((entry) => entry.revision)).toEqual([10]);
   });
 });
 
@@ -210,7 +244,7 @@ describe("the cache of opened payloads", () => {
     // Only the signature check, which comes before the cache, reaches the engine.
     expect(recorder.calls).toEqual(["deserializePublicKey", "verifyIdentitySignature"]);
     again.text = "changed by the caller";
-    expect(bob1.state.received[`${alice1.bundle.id}:${meta.clientMessageId}:0`]!.payload).toEqual({ text: "once" });
+    expect((await receivedCache(bob1.state).get(alice1.bundle.id, meta.clientMessageId))!.payload).toEqual({ text: "once" });
 
     // A second, validly signed sealing under the same ids.
     const second = (await send(engine, alice1, members, { text: "twice" }, meta)).get(bob1.bundle.id)!;
@@ -230,7 +264,7 @@ describe("the cache of opened payloads", () => {
     const meta = metadata(alice1, CONV);
     const first = (await send(engine, alice1, members, { text: "once" }, meta)).get(bob1.bundle.id)!;
     await receive(bob1, first);
-    delete bob1.state.received[`${alice1.bundle.id}:${meta.clientMessageId}:0`];
+    receivedCache(bob1.state).drop(alice1.bundle.id, meta.clientMessageId);
     const before = structuredClone(bob1.state);
     await expect(decryptPayload(engine, bob1.state, first)).rejects.toThrow();
     expect(bob1.state).toEqual(before);
@@ -247,7 +281,7 @@ describe("view-once messages", () => {
     accept(bob1, members, CONV);
     await expect(decryptPayload(engine, bob1.state, forBob)).rejects.toThrow(NATIVE_ONLY);
     expect(await decryptPayload(engine, bob1.state, forBob, true)).toEqual(photo);
-    expect(bob1.state.received).toEqual({});
+    expect(cachedEntries(bob1)).toEqual([]);
     expect(alice1.state.outgoing[`${meta.clientMessageId}:0`]).toEqual({ viewOnce: true });
     await expect(decryptPayload(noEngine, alice1.state, { ...forBob, envelope: null }, true)).rejects.toThrow(SENT_VIEW_ONCE);
     await expect(decryptPayload(noEngine, alice1.state, { ...forBob, envelope: null })).rejects.toThrow(NATIVE_ONLY);
@@ -274,7 +308,7 @@ describe("view-once messages", () => {
     accept(bob1, [alice1, bob1], CONV);
     const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), JSON.stringify(photo));
     await expect(decryptPayload(engine, bob1.state, message, true)).rejects.toThrow(VIEW_ONCE_MISMATCH);
-    expect(bob1.state.received).toEqual({});
+    expect(cachedEntries(bob1).map((entry) => entry.refusal?.text)).toEqual([VIEW_ONCE_MISMATCH]);
   });
 });
 
@@ -321,7 +355,8 @@ describe("plaintexts that are not payloads", () => {
     const message = await sealRaw(engine, alice1, bob1, metadata(alice1, CONV), text);
     const before = structuredClone(bob1.state);
     await expect(decryptPayload(engine, bob1.state, message)).rejects.toThrow(INVALID_MESSAGE);
-    expect(bob1.state).toEqual(before);
+    // Only the session moved on, since the ciphertext was decrypted.
+    expect({ ...bob1.state, sessions: before.sessions, kyberUsage: before.kyberUsage }).toEqual(before);
   });
 
   it.each([
@@ -336,7 +371,7 @@ describe("plaintexts that are not payloads", () => {
     );
     expect(failure?.message).toBe(INVALID_MESSAGE);
     expect(failure?.cause).toBeUndefined();
-    expect(bob1.state.received).toEqual({});
+    expect(JSON.stringify(cachedEntries(bob1))).not.toContain("secret");
   });
 });
 

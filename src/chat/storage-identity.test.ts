@@ -20,10 +20,10 @@ describe("createIdentity", () => {
     expect(decode(state.bundle.kyberPreKey)).toHaveLength(1569);
     expect(decode(state.bundle.kyberPreKeySignature)).toHaveLength(64);
     expect(Object.keys(state).sort()).toEqual(
-      ["bundle", "identity", "kyber", "kyberUsage", "outbox", "outgoing", "received", "sessions", "signed", "trusted"].sort(),
+      ["bundle", "identity", "kyber", "kyberUsage", "outbox", "outgoing", "sessions", "signed", "trusted"].sort(),
     );
     expect(state.kyberUsage).toBeNull();
-    for (const field of ["sessions", "trusted", "received", "outgoing", "outbox"] as const) expect(state[field]).toEqual({});
+    for (const field of ["sessions", "trusted", "outgoing", "outbox"] as const) expect(state[field]).toEqual({});
 
     // The stored pair reproduces the published identity key, and the pre-key signatures verify under it.
     const pair = engine.deserializeIdentityKeyPair(decode(state.identity));

@@ -40,7 +40,6 @@ export async function createIdentity(engine: SignalEngine, userId: string): Prom
       kyber: encode(kyberRecord),
       sessions: {},
       trusted: {},
-      received: {},
       outgoing: {},
       outbox: {},
       kyberUsage: null,

@@ -1,3 +1,4 @@
+import { memoryCache, receivedCache } from "./received-cache";
 import { purgeExpired } from "./storage-purge";
 import type { AccountState } from "./types";
 
@@ -5,8 +6,12 @@ const NOW = Date.parse("2026-06-01T12:00:00Z");
 const PAST = "2026-06-01T11:59:59.999Z";
 const FUTURE = "2026-06-01T12:00:00.001Z";
 
+/** The cached messages of a state, as "sender:clientMessageId". */
+const cachedIds = (s: AccountState) =>
+  [...(receivedCache(s) as ReturnType<typeof memoryCache>).entries.values()].map((entry) => `${entry.sender}:${entry.clientMessageId}`);
+
 function state(retention?: AccountState["retention"]): AccountState {
-  return {
+  const s: AccountState = {
     bundle: { id: "me" } as AccountState["bundle"],
     identity: "",
     signed: "",
@@ -14,12 +19,6 @@ function state(retention?: AccountState["retention"]): AccountState {
     sessions: {},
     trusted: {},
     kyberUsage: null,
-    received: {
-      "dev-b:m1:0": { payload: { text: "r0" }, signature: "s", sender: "dev-b" },
-      "dev-b:m1:1": { payload: { text: "r1" }, signature: "s", sender: "dev-b" },
-      "dev-c:m1:0": { payload: { text: "other device" }, signature: "s", sender: "dev-c" },
-      "dev-b:m10:0": { payload: { text: "longer id" }, signature: "s", sender: "dev-b" },
-    },
     outgoing: { "m1:0": { text: "o0" }, "m1:1": { text: "o1" }, "m10:0": { text: "keep" } },
     outgoingContext: { "m1:0": "conv", "m1:1": "conv", "m1:2": "conv", "m10:0": "conv" },
     outbox: {
@@ -28,14 +27,19 @@ function state(retention?: AccountState["retention"]): AccountState {
     },
     ...(retention ? { retention } : {}),
   };
+  const cache = receivedCache(s);
+  cache.set("m1", { revision: 1, payload: { text: "r1" }, signature: "s", sender: "dev-b" });
+  cache.set("m1", { revision: 0, payload: { text: "other device" }, signature: "s", sender: "dev-c" });
+  cache.set("m10", { revision: 0, payload: { text: "longer id" }, signature: "s", sender: "dev-b" });
+  return s;
 }
 
 describe("purgeExpired", () => {
   it("purges every trace of this device's deleted message whose time has passed", () => {
     const s = state({ "me:m1": { expiresAt: PAST, kept: false, deleted: true }, "me:m10": { expiresAt: null, kept: false } });
-    s.received["me:m1:0"] = { payload: { text: "own, cached" }, signature: "s", sender: "me" };
+    receivedCache(s).set("m1", { revision: 0, payload: { text: "own, cached" }, signature: "s", sender: "me" });
     purgeExpired(s, NOW);
-    expect(Object.keys(s.received)).toEqual(["dev-b:m1:0", "dev-b:m1:1", "dev-c:m1:0", "dev-b:m10:0"]);
+    expect(cachedIds(s)).toEqual(["dev-b:m1", "dev-c:m1", "dev-b:m10"]);
     expect(Object.keys(s.outgoing)).toEqual(["m10:0"]);
     expect(Object.keys(s.outgoingContext!)).toEqual(["m10:0"]);
     expect(Object.keys(s.outbox)).toEqual(["conv:x"]);
@@ -46,7 +50,7 @@ describe("purgeExpired", () => {
     const s = state({ "dev-b:m1": { expiresAt: PAST, kept: false, deleted: true } });
     const { outgoing, outgoingContext, outbox } = structuredClone(s);
     purgeExpired(s, NOW);
-    expect(Object.keys(s.received)).toEqual(["dev-c:m1:0", "dev-b:m10:0"]);
+    expect(cachedIds(s)).toEqual(["dev-c:m1", "dev-b:m10"]);
     expect(s.outgoing).toEqual(outgoing);
     expect(s.outgoingContext).toEqual(outgoingContext);
     expect(s.outbox).toEqual(outbox);
@@ -65,6 +69,7 @@ describe("purgeExpired", () => {
     const before = structuredClone(s);
     purgeExpired(s, NOW);
     expect(s).toEqual(before);
+    expect(cachedIds(s)).toEqual(["dev-b:m1", "dev-c:m1", "dev-b:m10"]);
   });
 
   it("purges at exactly the expiry time, and by default at the current time", () => {

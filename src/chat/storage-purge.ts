@@ -1,3 +1,4 @@
+import { receivedCache } from "./received-cache";
 import { isRecord } from "./storage-records";
 import type { AccountState } from "./types";
 
@@ -16,7 +17,7 @@ export function purgeExpired(state: AccountState, now: number = Date.now()): voi
     if (!isRecord(record) || record.deleted !== true || record.kept === true) continue;
     if (typeof record.expiresAt !== "string" || !(Date.parse(record.expiresAt) <= now)) continue;
     const separator = id.indexOf(":");
-    deleteByPrefix(state.received, `${id}:`);
+    if (separator > 0) receivedCache(state).drop(id.slice(0, separator), id.slice(separator + 1));
     // Own copies and waiting packets exist only for this device's messages. A peer's message may
     // carry the same client message id (the id is visible to every member), and its deletion
     // must not take this device's copies with it.

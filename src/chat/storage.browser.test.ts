@@ -1,11 +1,16 @@
 import { engine } from "../signal";
-import { WRITE_FAILED } from "./storage-db";
+import { DATABASE_NAME, MESSAGE_STORE, openAccountStore, WRITE_FAILED } from "./storage-db";
+import { receivedCache } from "./received-cache";
 import { updateStorage } from "./storage";
 import { readRaw as readStored, writeRaw } from "./storage.test-fixture";
 import type { AccountState, SealedAccountRecord } from "./types";
 
 type Counted = AccountState & { counter?: number; log?: string[] };
-type FrameApi = { update: (userId: string, rounds: number, tag: string) => Promise<void> };
+type FrameApi = {
+  update: (userId: string, rounds: number, tag: string) => Promise<void>;
+  /** Each round caches one opened message and reads back every message cached by the others so far. */
+  cache: (userId: string, rounds: number, tag: string) => Promise<void>;
+};
 
 const uid = (name: string) => `${name}-${crypto.randomUUID()}`;
 const update = <T>(userId: string, action: (state: Counted) => T | Promise<T>) => updateStorage(engine, userId, action as (s: AccountState) => T);
@@ -17,6 +22,7 @@ async function appWindow(): Promise<FrameApi> {
   const frame = document.createElement("iframe");
   frame.srcdoc = `<!DOCTYPE html><script type="module">
     import { updateStorage } from "/src/chat/storage.ts";
+    import { receivedCache } from "/src/chat/received-cache.ts";
     import { engine } from "/src/signal/index.ts";
     await engine.default();
     window.api = {
@@ -27,6 +33,20 @@ async function appWindow(): Promise<FrameApi> {
             // Yield inside the action: without the shared lock the other window would interleave here.
             await new Promise((r) => setTimeout(r, Math.random() * 3));
             state.counter = seen + 1;
+            (state.log ??= []).push(tag + i);
+          });
+        }
+      },
+      async cache(userId, rounds, tag) {
+        for (let i = 0; i < rounds; i++) {
+          await updateStorage(engine, userId, async (state) => {
+            const cache = receivedCache(state);
+            // Everything another window cached before this action must be visible here.
+            for (const id of state.log ?? []) {
+              if (!(await cache.get("dev-peer", id))) throw new Error("lost " + id);
+            }
+            await new Promise((r) => setTimeout(r, Math.random() * 3));
+            cache.set(tag + i, { revision: 0, sender: "dev-peer", signature: "s", conversation: "c", payload: { text: tag + i } });
             (state.log ??= []).push(tag + i);
           });
         }
@@ -97,6 +117,63 @@ describe("account store in Chromium", () => {
     const [counter, log] = await update(userId, (state) => [state.counter, state.log] as const);
     expect(counter).toBe(2 * rounds + 5);
     expect(new Set(log).size).toBe(2 * rounds + 5);
+  });
+
+  it("moves an old single record's cache out inside the upgrade, in Chromium's own store", async () => {
+    const userId = uid("old-layout");
+    const state = await update(userId, (s) => structuredClone(s));
+    await new Promise((resolve, reject) => {
+      const r = indexedDB.deleteDatabase(DATABASE_NAME);
+      r.onsuccess = resolve;
+      r.onerror = () => reject(r.error);
+    });
+    const received: Record<string, unknown> = {};
+    for (let i = 0; i < 400; i++) received[`dev-peer:m${i}:0`] = { payload: { text: `old ${i}`, pad: "p".repeat(500) }, signature: `s${i}`, sender: "dev-peer" };
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(JSON.stringify({ ...state, received }));
+    const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(userId) }, key, plain));
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(DATABASE_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("accounts");
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction("accounts", "readwrite");
+        tx.objectStore("accounts").put({ key, iv, ciphertext }, userId);
+        tx.oncomplete = () => (open.result.close(), resolve());
+      };
+    });
+
+    // The upgrade itself moves the cache, before any action runs.
+    const db = await openAccountStore();
+    const moved = await new Promise((resolve) => {
+      const r = db.transaction(MESSAGE_STORE).objectStore(MESSAGE_STORE).count();
+      r.onsuccess = () => resolve(r.result);
+    });
+    db.close();
+    expect(moved).toBe(400);
+
+    const texts = await update(userId, async (s) => {
+      const cache = receivedCache(s);
+      const wanted = Array.from({ length: 400 }, (_, i) => ({ senderDeviceId: "dev-peer", clientMessageId: `m${i}` }));
+      await cache.prefetch(wanted);
+      return [s.bundle.id, "received" in s, ...(await Promise.all(wanted.map(async (m) => (await cache.get(m.senderDeviceId, m.clientMessageId))?.payload?.text)))];
+    });
+    expect(texts).toEqual([state.bundle.id, false, ...Array.from({ length: 400 }, (_, i) => `old ${i}`)]);
+    expect((await readRaw(userId))!.ciphertext.length).toBeLessThan(plain.length / 10);
+  });
+
+  it("loses no cached message when three windows open messages for one user at once", async () => {
+    const userId = uid("shared-cache");
+    const windows = await Promise.all([appWindow(), appWindow(), appWindow()]);
+    const rounds = 8;
+    await Promise.all(windows.map((frame, w) => frame.cache(userId, rounds, `W${w}-`)));
+    const texts = await update(userId, async (state) => {
+      const cache = receivedCache(state);
+      return Promise.all((state.log ?? []).map(async (id) => (await cache.get("dev-peer", id))?.payload?.text));
+    });
+    expect(texts).toHaveLength(3 * rounds);
+    expect(new Set(texts).size).toBe(3 * rounds);
   });
 
   it("refuses a record copied under another user id and leaves it unchanged", async () => {

@@ -1,4 +1,4 @@
-import { ACCOUNT_STORE, DATABASE_NAME } from "./storage-db";
+import { ACCOUNT_STORE, DATABASE_NAME, DATABASE_VERSION, MESSAGE_STORE } from "./storage-db";
 
 /** Test fixture: raw reads and writes of the account store, beside the store module. */
 export function request<T>(make: () => IDBRequest<T>): Promise<T> {
@@ -9,8 +9,8 @@ export function request<T>(make: () => IDBRequest<T>): Promise<T> {
   });
 }
 
-export async function withDb<T>(use: (db: IDBDatabase) => Promise<T>): Promise<T> {
-  const db = await request(() => indexedDB.open(DATABASE_NAME, 1));
+export async function withDb<T>(use: (db: IDBDatabase) => Promise<T>, version = DATABASE_VERSION): Promise<T> {
+  const db = await request(() => indexedDB.open(DATABASE_NAME, version));
   try {
     return await use(db);
   } finally {
@@ -30,3 +30,21 @@ export const writeRaw = (userId: string, value: unknown) =>
         tx.onabort = () => reject(tx.error);
       }),
   );
+
+/** Counts the reads and writes of message records while `work` runs. */
+export async function counted<T>(work: () => Promise<T>): Promise<{ result: T; read: number; written: number }> {
+  const proto = IDBObjectStore.prototype;
+  const get = vi.spyOn(proto, "get");
+  const put = vi.spyOn(proto, "put");
+  const del = vi.spyOn(proto, "delete");
+  try {
+    const result = await work();
+    const on = (spy: { mock: { contexts: unknown[] } }) => spy.mock.contexts.filter((store) => (store as IDBObjectStore).name === MESSAGE_STORE).length;
+    return { result, read: on(get), written: on(put) + on(del) };
+  } finally {
+    get.mockRestore();
+    put.mockRestore();
+    del.mockRestore();
+  }
+}
+

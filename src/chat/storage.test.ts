@@ -1,8 +1,9 @@
 import { fromUtf8, utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
-import { BLOCKED, DATABASE_NAME, READ_FAILED, UNAVAILABLE, WRITE_FAILED } from "./storage-db";
+import { ACCOUNT_STORE, BLOCKED, DATABASE_NAME, DATABASE_VERSION, OUTDATED, READ_FAILED, UNAVAILABLE, WRITE_FAILED } from "./storage-db";
 import { ACCOUNT_MISMATCH, INSECURE, updateStorage } from "./storage";
-import { readRaw, request, writeRaw } from "./storage.test-fixture";
+import { receivedCache } from "./received-cache";
+import { readRaw, request, withDb, writeRaw } from "./storage.test-fixture";
 import type { AccountState, SealedAccountRecord } from "./types";
 
 // Identity creation needs the engine; these tests are about sealing, so a plain factory stands in.
@@ -12,7 +13,7 @@ vi.mock("./storage-identity", () => ({
     identities.made += 1;
     return {
       bundle: { id: crypto.randomUUID(), userId, registrationId: 1, identityKey: "", signedPreKey: "", signedPreKeySignature: "", kyberPreKey: "", kyberPreKeySignature: "" },
-      identity: "", signed: "", kyber: "", sessions: {}, trusted: {}, received: {}, outgoing: {}, outbox: {}, kyberUsage: null,
+      identity: "", signed: "", kyber: "", sessions: {}, trusted: {}, outgoing: {}, outbox: {}, kyberUsage: null,
     };
   }),
 }));
@@ -21,7 +22,7 @@ const engine = {} as SignalEngine;
 const update = <T>(action: (state: AccountState & { counter?: number }) => T | Promise<T>, userId = "alice") =>
   updateStorage(engine, userId, action as (state: AccountState) => T);
 
-async function open(record: SealedAccountRecord, userId: string): Promise<AccountState> {
+async function open(record: SealedAccountRecord, userId: string): Promise<AccountState & { counter?: number }> {
   const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: record.iv as BufferSource, additionalData: utf8(userId) as BufferSource }, record.key, record.ciphertext as BufferSource);
   return JSON.parse(fromUtf8(new Uint8Array(plain))) as AccountState;
 }
@@ -115,11 +116,11 @@ describe("updateStorage: sealing", () => {
   it("purges before and after the action", async () => {
     const past = new Date(Date.now() - 1000).toISOString();
     await update((state) => {
-      state.received["dev:m1:0"] = { payload: {}, signature: "s", sender: "dev" };
+      receivedCache(state).set("m1", { revision: 0, payload: {}, signature: "s", sender: "dev" });
       state.retention = { "dev:m1": { expiresAt: past, kept: false, deleted: true } };
       // Purged after this action already, so the next action must not see it.
     });
-    expect(await update((state) => [Object.keys(state.received), state.retention])).toEqual([[], {}]);
+    expect(await update(async (state) => [await receivedCache(state).get("dev", "m1"), state.retention])).toEqual([undefined, {}]);
   });
 
   it("seals the exact text of the state; astral characters and lone surrogates survive", async () => {
@@ -253,9 +254,9 @@ describe("updateStorage: platform and storage failures", () => {
     await expect(update(() => undefined)).rejects.toThrow(UNAVAILABLE);
   });
 
-  it("maps an open request that fails (a newer database version)", async () => {
-    await request(() => indexedDB.open(DATABASE_NAME, 5)).then((db) => db.close());
-    await expect(update(() => undefined)).rejects.toThrow(UNAVAILABLE);
+  it("asks for a reload when a newer version of the app has upgraded the store", async () => {
+    await request(() => indexedDB.open(DATABASE_NAME, DATABASE_VERSION + 3)).then((db) => db.close());
+    await expect(update(() => undefined)).rejects.toThrow(OUTDATED);
   });
 
   it("maps a blocked open and closes the connection that arrives later", async () => {
@@ -309,14 +310,18 @@ describe("updateStorage: platform and storage failures", () => {
     expect(await update((state) => state.counter)).toBe(7);
   });
 
-  it("closes its connection when another window upgrades the store, instead of blocking it", async () => {
-    await update(() => undefined);
-    const upgraded = update(async () => {
-      const db = await request(() => indexedDB.open(DATABASE_NAME, 2));
+  it("closes its connection when another window upgrades the store, never writes, and asks for a reload", async () => {
+    await update((state) => void ((state as { counter?: number }).counter = 1));
+    const upgraded = update(async (state) => {
+      state.counter = 2;
+      const db = await request(() => indexedDB.open(DATABASE_NAME, DATABASE_VERSION + 1));
       db.close();
     });
     // The connection this call held was closed for the upgrade, so its write cannot happen.
-    await expect(upgraded).rejects.toThrow(WRITE_FAILED);
+    await expect(upgraded).rejects.toThrow(OUTDATED);
+    await expect(update(() => undefined)).rejects.toThrow(OUTDATED);
+    const record = await withDb((db) => request(() => db.transaction(ACCOUNT_STORE).objectStore(ACCOUNT_STORE).get("alice")), DATABASE_VERSION + 1);
+    expect((await open(record as SealedAccountRecord, "alice")).counter).toBe(1);
   });
 
   it("fails the write with its text when the browser closed the connection during the action", async () => {

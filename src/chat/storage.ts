@@ -1,12 +1,17 @@
 /**
  * The sealed account store: the one place where a user's chat state is read and changed. Every
  * call runs under a lock that all windows of the app share, unseals the record, lets the action
- * change the state in place, and seals and writes it again only when everything succeeded.
+ * change the state in place, and seals and writes it again only when everything succeeded. The
+ * opened messages live in records of their own (storage-messages.ts): an action reads the ones it
+ * asks for and writes the ones it changed, in the same transaction as the account record.
  */
 import { fromUtf8, utf8, wipe } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
-import { openAccountStore, readAccount, writeAccount } from "./storage-db";
+import { attachCache } from "./received-cache";
+import { openAccountStore, readAccount, readMessages, removeAccount, writeAccount } from "./storage-db";
 import { createIdentity } from "./storage-identity";
+import { legacyEntries } from "./storage-migrate";
+import { newTagKey, storedCache } from "./storage-messages";
 import { purgeExpired } from "./storage-purge";
 import { isRecord } from "./storage-records";
 import { chatError, type AccountState, type SealedAccountRecord } from "./types";
@@ -45,6 +50,23 @@ export async function updateStorage<T>(engine: SignalEngine, userId: string, act
   }) as Promise<T>;
 }
 
+/**
+ * Deletes everything this device stores for the user: the account record with its keys, and every
+ * opened message. The next use creates a new device.
+ */
+export async function deleteAccountData(userId: string): Promise<void> {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (globalThis.isSecureContext === false || typeof locks?.request !== "function") throw chatError("insecure", INSECURE);
+  await locks.request(LOCK_PREFIX + userId, { mode: "exclusive" }, async () => {
+    const db = await openAccountStore();
+    try {
+      await removeAccount(db, userId);
+    } finally {
+      db.close();
+    }
+  });
+}
+
 async function cycle<T>(
   engine: SignalEngine,
   subtle: SubtleCrypto,
@@ -56,21 +78,32 @@ async function cycle<T>(
   const stored = await readAccount(db, userId);
   let key: CryptoKey;
   let state: AccountState;
-  if (stored === undefined) {
+  if (stored.account === undefined) {
     key = await subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     state = await createIdentity(engine, userId);
   } else {
-    const record = sealedRecord(stored);
+    const record = sealedRecord(stored.account);
     key = record.key;
     state = await unseal(subtle, record, additionalData);
   }
   if (!isRecord(state) || !isRecord(state.bundle) || state.bundle.userId !== userId) {
     throw chatError("account_mismatch", ACCOUNT_MISMATCH);
   }
+  const newKey = stored.tagKey instanceof CryptoKey ? undefined : await newTagKey(subtle);
+  const tagKey = newKey ?? (stored.tagKey as CryptoKey);
+  const cache = storedCache(subtle, userId, key, tagKey, (tags) => readMessages(db, userId, tags));
+  attachCache(state, cache);
+  // A record that missed the upgrade still carries its cache; it moves out with this write.
+  const legacy = (state as { received?: unknown }).received;
+  if (legacy !== undefined) {
+    if (isRecord(legacy)) for (const entry of legacyEntries(legacy)) cache.set(entry.clientMessageId, entry);
+    delete (state as { received?: unknown }).received;
+  }
   purgeExpired(state);
   const result = await action(state);
   purgeExpired(state);
-  await writeAccount(db, userId, await seal(subtle, key, state, additionalData));
+  const messages = await cache.changes();
+  await writeAccount(db, userId, { record: await seal(subtle, key, state, additionalData), tagKey: newKey, messages });
   return result;
 }
 

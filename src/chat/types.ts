@@ -36,14 +36,6 @@ export interface ViewOnceCopy {
   viewOnce: true;
 }
 
-export interface ReceivedRecord {
-  payload: MessagePayload;
-  /** Base64 signature of the envelope that delivered the payload. */
-  signature: string;
-  /** The sender device id. */
-  sender: string;
-}
-
 export interface RetentionRecord {
   /** ISO-8601 time, or null for a message that does not disappear. */
   expiresAt: string | null;
@@ -133,8 +125,6 @@ export interface AccountState {
   trusted: Record<string, Record<string, string>>;
   /** Conversation id → accepted devices as "userId:deviceId". */
   recipients?: Record<string, string[]>;
-  /** "senderDeviceId:clientMessageId:revision" → opened payload. */
-  received: Record<string, ReceivedRecord>;
   /** "clientMessageId:revision" → this device's copy of what it sent. */
   outgoing: Record<string, MessagePayload | ViewOnceCopy>;
   /** "clientMessageId:revision" → conversation id the revision was sealed for. */

@@ -8,7 +8,8 @@
 export interface OpenOptions {
   name: string;
   version: number;
-  upgrade: (db: IDBDatabase, oldVersion: number) => void;
+  /** Runs inside the version-change transaction, which is passed for upgrades that move data. */
+  upgrade: (db: IDBDatabase, oldVersion: number, transaction: IDBTransaction) => void;
   lost: WeakSet<IDBDatabase>;
   unavailable: (cause?: unknown) => Error;
   blocked: () => Error;
@@ -24,7 +25,7 @@ export function openDatabase(options: OpenOptions): Promise<IDBDatabase> {
       return;
     }
     let settled = false;
-    request.onupgradeneeded = (event) => options.upgrade(request.result, event.oldVersion);
+    request.onupgradeneeded = (event) => options.upgrade(request.result, event.oldVersion, request.transaction!);
     request.onblocked = () => {
       if (settled) return;
       settled = true;

@@ -1,5 +1,6 @@
 /** The menu of message actions of a bubble. */
 import type { EventIndex } from "../../chat/events";
+import { forgetOpened } from "../../chat/received-cache";
 import type { ChatMessage } from "../../chat/types";
 import { shownAttachments } from "./media";
 import { TEXT_DELETE_EVERYONE } from "./once";
@@ -113,7 +114,13 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
     ),
   );
   controls.push(act(message.isPinned ? "Unpin" : "Pin", () => ctx.request("POST", chatPaths.pin(message.id), {})));
-  const deleteForMe = act("Delete for me", ask(TEXT_DELETE_FOR_ME, () => ctx.request("POST", chatPaths.messageState(message.id), { isHidden: true, isStarred: false })));
+  const deleteForMe = act(
+    "Delete for me",
+    ask(TEXT_DELETE_FOR_ME, async () => {
+      await ctx.request("POST", chatPaths.messageState(message.id), { isHidden: true, isStarred: false });
+      await forgetOpened((action) => ctx.update(action), message);
+    }),
+  );
   controls.push(deleteForMe);
   if (facts.groupImage) {
     controls.push(

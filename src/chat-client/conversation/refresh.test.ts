@@ -1,13 +1,15 @@
+import { receivedCache } from "../../chat/received-cache";
 import type { AccountState, ChatMessage } from "../../chat/types";
 import type { ChatContext } from "../frame/context";
 import { openMessages } from "./refresh";
 
 function account(): AccountState {
-  return {
+  const state = {
     bundle: { id: "dev-own", userId: "u1" },
     outgoing: { "c1:1": { kind: "text", text: "mine" } },
-    received: { "dev-peer:c1:1": { sender: "dev-peer", signature: "s", payload: {} } },
   } as unknown as AccountState;
+  receivedCache(state).set("c1", { revision: 1, sender: "dev-peer", signature: "s", payload: {} });
+  return state;
 }
 
 const deleted = (senderDeviceId: string): ChatMessage =>
@@ -18,7 +20,7 @@ describe("retention on refresh", () => {
     const state = account();
     await openMessages({} as ChatContext, state, [deleted("dev-peer")]);
     expect(state.outgoing).toHaveProperty("c1:1");
-    expect(state.received).not.toHaveProperty("dev-peer:c1:1");
+    expect(await receivedCache(state).get("dev-peer", "c1")).toBeUndefined();
     expect((state as unknown as { retention: Record<string, { deleted: boolean }> }).retention["dev-peer:c1"]?.deleted).toBe(true);
   });
 

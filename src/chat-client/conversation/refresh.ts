@@ -4,6 +4,7 @@
  * first, so sessions advance in order), then the log is rendered and a receipt sent.
  */
 import { isControlMessage } from "../../chat/events";
+import { receivedCache } from "../../chat/received-cache";
 import { decryptPayload, trustDevices } from "../../chat/session";
 import { ensureMap, setOwn } from "../../chat/storage-records";
 import type { AccountState, ChatMessage, RetentionRecord } from "../../chat/types";
@@ -34,16 +35,17 @@ export async function openMessages(ctx: ChatContext, account: AccountState, fetc
     });
     if (deleted) {
       const outgoing = `${message.clientMessageId}:${message.revision}`;
-      const received = `${message.senderDeviceId}:${message.clientMessageId}:${message.revision}`;
       // Only this device's own messages have outgoing copies; a peer reusing our client message
       // id must not be able to delete ours.
       const own = message.senderDeviceId === account.bundle.id;
       if (own && Object.hasOwn(account.outgoing, outgoing)) delete account.outgoing[outgoing];
-      if (Object.hasOwn(account.received, received)) delete account.received[received];
+      receivedCache(account).drop(message.senderDeviceId, message.clientMessageId);
     }
   }
-  for (const message of oldestFirst) {
-    if (message.isDeleted || message.isViewOnce || message.encryptionVersion !== 1) continue;
+  const opening = oldestFirst.filter((message) => !message.isDeleted && !message.isViewOnce && message.encryptionVersion === 1);
+  // The page's cached entries in one read, not one per message.
+  await receivedCache(account).prefetch(opening);
+  for (const message of opening) {
     try {
       message.payload = await decryptPayload(ctx.engine, account, message);
     } catch (error) {

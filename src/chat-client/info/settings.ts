@@ -2,6 +2,7 @@
  * The settings part of chat information: the group's name and description for administrators,
  * disappearing messages, and the conversation's state for this user.
  */
+import { receivedCache } from "../../chat/received-cache";
 import type { ChatContext } from "../frame/context";
 import { button, element, field, input } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
@@ -97,6 +98,8 @@ export function disappearingFields(ctx: ChatContext, record: ConversationRecord)
 async function changeState(ctx: ChatContext, conversationId: string, control: StateControl): Promise<void> {
   if (control.question !== undefined && !window.confirm(control.question)) return;
   await ctx.request("POST", chatPaths.conversationState(conversationId), control.body);
+  // The history is gone for this user: so are the opened copies of it on this device.
+  if ("clear" in control.body || "delete" in control.body) await ctx.update((account) => receivedCache(account).dropConversation(conversationId));
   if (control.then === "inbox") {
     await ctx.inbox();
   } else if (control.then === "reload" && ctx.state.chatId === conversationId) {

@@ -1,0 +1,137 @@
+/**
+ * The move from the single account record to records of their own, run inside the upgrade's
+ * version-change transaction: every account record that still holds its cache of opened messages
+ * is unsealed, its cache sealed into message records, and the record sealed again without it.
+ * The sealing is asynchronous, so the transaction is kept alive with small reads until the work
+ * is done, and everything is written in the same transaction; a failure aborts the upgrade and
+ * leaves the old version as it was. A record that does not unseal is left alone.
+ */
+import { fromUtf8, utf8, wipe } from "../lib/utf8";
+import { splitLegacyId } from "./received-cache";
+import { messageTag, newTagKey, sealEntry, type MessageRecord, type StoredEntry } from "./storage-messages";
+import { isRecord } from "./storage-records";
+import type { SealedAccountRecord } from "./types";
+
+const MIGRATION_BATCH = 500;
+
+interface StoreNames {
+  accounts: string;
+  messages: string;
+  tagKeys: string;
+}
+
+interface Migrated {
+  userId: string;
+  record: SealedAccountRecord;
+  tagKey: CryptoKey;
+  messages: { tag: string; value: MessageRecord }[];
+}
+
+/** The newest revision of each message in an old-layout cache, as stored entries. */
+export function legacyEntries(received: Record<string, unknown>): StoredEntry[] {
+  const newest = new Map<string, StoredEntry>();
+  for (const [id, value] of Object.entries(received)) {
+    const parts = splitLegacyId(id);
+    if (!parts || !isRecord(value) || typeof value.signature !== "string" || !isRecord(value.payload)) continue;
+    const sender = typeof value.sender === "string" ? value.sender : parts.sender;
+    const key = JSON.stringify([sender, parts.clientMessageId]);
+    const known = newest.get(key);
+    if (known && known.revision >= parts.revision) continue;
+    newest.set(key, { clientMessageId: parts.clientMessageId, revision: parts.revision, signature: value.signature, sender, payload: value.payload });
+  }
+  return [...newest.values()];
+}
+
+async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown): Promise<Migrated | undefined> {
+  if (!isRecord(value) || !(value.key instanceof CryptoKey) || !(value.iv instanceof Uint8Array) || !(value.ciphertext instanceof Uint8Array)) return undefined;
+  const key = value.key;
+  const additionalData = utf8(userId) as Uint8Array<ArrayBuffer>;
+  let plaintext: Uint8Array | undefined;
+  let state: Record<string, unknown>;
+  try {
+    plaintext = new Uint8Array(
+      await subtle.decrypt({ name: "AES-GCM", iv: value.iv as Uint8Array<ArrayBuffer>, additionalData }, key, value.ciphertext as Uint8Array<ArrayBuffer>),
+    );
+    const parsed = JSON.parse(fromUtf8(plaintext)) as unknown;
+    if (!isRecord(parsed) || !isRecord(parsed.received)) return undefined;
+    state = parsed;
+  } catch {
+    // Damaged or sealed for another user: it fails in every call, as before.
+    return undefined;
+  } finally {
+    wipe(plaintext);
+  }
+  const tagKey = await newTagKey(subtle);
+  const entries = legacyEntries(state.received as Record<string, unknown>);
+  const messages: Migrated["messages"] = [];
+  // In batches with a task between them: the results of a batch's sealing would otherwise all be
+  // handled in one long task of the page.
+  for (let start = 0; start < entries.length; start += MIGRATION_BATCH) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const batch = entries.slice(start, start + MIGRATION_BATCH);
+    messages.push(
+      ...(await Promise.all(
+        batch.map(async (entry) => {
+          const tag = await messageTag(subtle, tagKey, entry.sender, entry.clientMessageId);
+          return { tag, value: await sealEntry(subtle, key, tagKey, userId, tag, entry) };
+        }),
+      )),
+    );
+  }
+  delete state.received;
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  let serialised: Uint8Array<ArrayBuffer> | undefined;
+  try {
+    serialised = utf8(JSON.stringify(state)) as Uint8Array<ArrayBuffer>;
+    const ciphertext = new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv, additionalData }, key, serialised));
+    return { userId, record: { key, iv, ciphertext }, tagKey, messages };
+  } finally {
+    wipe(serialised);
+  }
+}
+
+export function migrateAccounts(transaction: IDBTransaction, names: StoreNames): void {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return;
+  const accounts = transaction.objectStore(names.accounts);
+  const keys = accounts.getAllKeys();
+  const values = accounts.getAll();
+  values.onsuccess = () => {
+    const users = keys.result.filter((key): key is string => typeof key === "string");
+    if (users.length === 0) return;
+    let outcome: { done: true; migrated?: (Migrated | undefined)[]; error?: unknown } | undefined;
+    Promise.all(users.map((userId, i) => migrateOne(subtle, userId, values.result[i]))).then(
+      (migrated) => (outcome = { done: true, migrated }),
+      (error: unknown) => (outcome = { done: true, error }),
+    );
+    // The transaction commits as soon as no request is pending; a read in flight keeps it open.
+    const spin = () => {
+      if (!outcome) {
+        accounts.count().onsuccess = spin;
+        return;
+      }
+      if (outcome.error !== undefined || !outcome.migrated) {
+        transaction.abort();
+        return;
+      }
+      const messages = transaction.objectStore(names.messages);
+      const tagKeys = transaction.objectStore(names.tagKeys);
+      const writes: (() => IDBRequest)[] = [];
+      for (const item of outcome.migrated) {
+        if (!item) continue;
+        for (const { tag, value } of item.messages) writes.push(() => messages.put(value, [item.userId, tag]));
+        writes.push(() => tagKeys.put(item.tagKey, item.userId));
+        writes.push(() => accounts.put(item.record, item.userId));
+      }
+      // Each put copies its value on the spot: a few hundred per task keep the page responsive.
+      let next = 0;
+      const drain = () => {
+        let last: IDBRequest | undefined;
+        for (const end = Math.min(writes.length, next + MIGRATION_BATCH); next < end; next++) last = writes[next]!();
+        if (last && next < writes.length) last.onsuccess = drain;
+      };
+      drain();
+    };
+    spin();
+  };
+}
