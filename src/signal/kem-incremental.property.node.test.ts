@@ -48,7 +48,7 @@ describe("incremental ML-KEM-768 against the package's one-shot scheme", () => {
     const { header, key } = keysFromSeed(new Uint8Array(64).fill(3));
     const outOfRange = key.slice();
     outOfRange[0] = 0xff;
-    outOfRange[1] |= 0x0f;
+    outOfRange[1] = outOfRange[1]! | 0x0f;
     expect(keyMatchesHeader(outOfRange, header)).toBe(false);
   });
 });

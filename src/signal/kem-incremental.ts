@@ -23,7 +23,7 @@ const N = 256;
 const Q = 3329;
 const K = 3;
 
-const { mod, NTT, bitsCoder } = genCrystals({ newPoly: (n) => new Uint16Array(n), N, Q, F: 3303, ROOT_OF_UNITY: 17, brvBits: 7, isKyber: true });
+const { mod, NTT, bitsCoder } = genCrystals<Uint16Array>({ newPoly: (n) => new Uint16Array(n), N, Q, F: 3303, ROOT_OF_UNITY: 17, brvBits: 7, isKyber: true });
 
 const compress = (d: number) => ({
   encode: (x: number) => (((x << d) + (Q >> 1)) / Q) & ((1 << d) - 1),
