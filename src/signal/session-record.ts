@@ -1,6 +1,9 @@
 import { concat } from "./bytes";
 import { fail } from "./errors";
 import { KYBER_KEY_LENGTH, PUBLIC_KEY_LENGTH } from "./keys";
+import { MAX_ARCHIVED_STATES, MAX_RECEIVER_CHAINS } from "./limits";
+import { type PqState, wipePqState } from "./pq-chain";
+import { legacyPqState, readPqState, readSkipped, writePqState, writeSkipped } from "./pq-record";
 import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer } from "./protobuf";
 
 /**
@@ -10,10 +13,7 @@ import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, pars
  */
 export const RECORD_VERSION = 1;
 export const SESSION_VERSION = 4;
-export const MAX_ARCHIVED_STATES = 40;
-export const MAX_RECEIVER_CHAINS = 5;
-export const MAX_SKIPPED_KEYS = 2000;
-export const MAX_FORWARD_JUMP = 25000;
+export { MAX_ARCHIVED_STATES, MAX_FORWARD_JUMP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_KEYS } from "./limits";
 
 export interface SkippedKey {
   counter: number;
@@ -41,12 +41,6 @@ export interface PendingPreKey {
   kyberCiphertext: Uint8Array;
 }
 
-export interface PqChain {
-  key: Uint8Array;
-  index: number;
-  skipped: SkippedKey[];
-}
-
 export interface SessionState {
   localIdentity: Uint8Array;
   remoteIdentity: Uint8Array;
@@ -58,8 +52,7 @@ export interface SessionState {
   previousCounter: number;
   receivers: ReceiverChain[];
   pending: PendingPreKey | null;
-  pqSend: PqChain;
-  pqReceive: PqChain;
+  pq: PqState;
 }
 
 export interface SessionRecord {
@@ -69,22 +62,6 @@ export interface SessionRecord {
 
 const WHAT = "Session record";
 
-const SKIPPED_ENTRY = 4 + 32;
-
-/** Skipped keys are packed (u32 BE counter ‖ 32-byte key each): a chain may hold 2,000 of them. */
-function writeSkipped(keys: SkippedKey[]): Uint8Array {
-  const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
-  const view = new DataView(out.buffer);
-  keys.forEach((key, i) => {
-    view.setUint32(i * SKIPPED_ENTRY, key.counter);
-    out.set(key.seed, i * SKIPPED_ENTRY + 4);
-  });
-  return out;
-}
-
-function writePq(chain: PqChain): Uint8Array {
-  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped)).finish();
-}
 
 function writeState(state: SessionState): Uint8Array {
   const w = writer()
@@ -104,7 +81,7 @@ function writeState(state: SessionState): Uint8Array {
     const p = state.pending;
     w.bytes(10, writer().u32(1, p.signedPreKeyId).u32(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext).finish());
   }
-  w.bytes(11, writePq(state.pqSend)).bytes(12, writePq(state.pqReceive));
+  w.bytes(14, writePqState(state.pq));
   return w.finish();
 }
 
@@ -117,29 +94,16 @@ export function serializeSessionRecord(record: SessionRecord): Uint8Array {
 
 const sub = (bytes: Uint8Array): Fields => parseFields(bytes, WHAT);
 
-function readSkipped(packed: Uint8Array | undefined, label: string): SkippedKey[] {
-  if (!packed) return [];
-  if (packed.length % SKIPPED_ENTRY !== 0) fail("invalid_record", `${WHAT}: damaged skipped ${label} keys.`);
-  const count = packed.length / SKIPPED_ENTRY;
-  if (count > MAX_SKIPPED_KEYS) fail("invalid_record", `${WHAT}: too many skipped ${label} keys.`);
-  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
-  const keys: SkippedKey[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = i * SKIPPED_ENTRY;
-    keys.push({ counter: view.getUint32(at), seed: packed.slice(at + 4, at + SKIPPED_ENTRY) });
-  }
-  return keys;
-}
-
-function readPq(bytes: Uint8Array): PqChain {
-  const f = sub(bytes);
-  return { key: getBytes(f, 1, WHAT, 32).slice(), index: getU32(f, 2, WHAT), skipped: readSkipped(getOptionalBytes(f, 3, WHAT), "post-quantum") };
-}
-
 function publicKey(f: Fields, field: number): Uint8Array {
   const key = getBytes(f, field, WHAT, PUBLIC_KEY_LENGTH).slice();
   if (key[0] !== 0x05) fail("invalid_record", `${WHAT}: bad key type.`);
   return key;
+}
+
+/** Records from before the key agreement hold only the first epoch's chains (fields 11 and 12). */
+function readPqPart(f: Fields): PqState {
+  const pq = getOptionalBytes(f, 14, WHAT);
+  return pq ? readPqState(pq) : legacyPqState(getBytes(f, 11, WHAT), getBytes(f, 12, WHAT), false);
 }
 
 function readState(bytes: Uint8Array): SessionState {
@@ -168,8 +132,7 @@ function readState(bytes: Uint8Array): SessionState {
     previousCounter: getU32(f, 8, WHAT),
     receivers,
     pending,
-    pqSend: readPq(getBytes(f, 11, WHAT)),
-    pqReceive: readPq(getBytes(f, 12, WHAT)),
+    pq: readPqPart(f),
   };
 }
 
@@ -188,14 +151,14 @@ export function parseSessionRecord(bytes: Uint8Array): SessionRecord {
 }
 
 function wipeState(state: SessionState): void {
-  const chains = [state.pqSend, state.pqReceive, ...state.receivers];
   state.rootKey.fill(0);
   state.sender.ratchetPrivate.fill(0);
   state.sender.chainKey.fill(0);
-  for (const chain of chains) {
-    ("chainKey" in chain ? chain.chainKey : chain.key).fill(0);
+  for (const chain of state.receivers) {
+    chain.chainKey.fill(0);
     for (const key of chain.skipped) key.seed.fill(0);
   }
+  wipePqState(state.pq);
 }
 
 export function wipeSessionRecord(record: SessionRecord): void {
