@@ -35,7 +35,10 @@ const SHAPES: [Value[], number, number][] = [
   [[], CT2, 0],
 ];
 
+const NONE = new Uint8Array(0);
+
 export function writeSkipped(keys: { counter: number; seed: Uint8Array }[]): Uint8Array {
+  if (keys.length === 0) return NONE;
   const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
   const view = new DataView(out.buffer);
   keys.forEach((key, i) => {

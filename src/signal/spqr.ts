@@ -99,7 +99,8 @@ function clear(m: Machine, ...fields: ("seed" | "header" | "key" | "randomness" 
     const value = m[field];
     if (value instanceof Uint8Array) value.fill(0);
     else if (field === "receiving" && value) wipeDecoder(value as Decoder);
-    delete m[field];
+    // Assigning keeps the object's shape, which deleting would not.
+    m[field] = undefined;
   }
 }
 
