@@ -1,5 +1,8 @@
 import { decodePreKeyMessage, decodeSignalMessage, MESSAGE_TYPE_PREKEY } from "./messages";
-import { decodeField } from "./spqr";
+import { readPqState, writePqChain } from "./pq-record";
+import { type Fields, getBytes, parseFields, writer } from "./protobuf";
+import { RECORD_VERSION } from "./session-record";
+import { decodeField, Payload } from "./spqr";
 import { enginePartyOf, type Party, type Sealed } from "./testing/parties";
 import { referencePartyOf } from "./testing/reference";
 
@@ -106,5 +109,65 @@ describe.each(scripts)("epochs in %s", (label, script) => {
     const epochs = await run(makeAlice, makeBob, script);
     console.log(`${label}, ${name}: ${firstSeen(script, epochs)}`);
     expect(epochs).toEqual(reference);
+  });
+});
+
+describe("the post-quantum field under attack and across versions", () => {
+  test("a message whose chunk was changed on the way fails alone and leaves the session as it was", async () => {
+    const alice = referencePartyOf(ALICE);
+    const bob = await enginePartyOf(BOB);
+    await alice.startSession(BOB, bob.bundle());
+    const plain = (i: number) => new TextEncoder().encode(`m${i}`);
+    let tampered = 0;
+    for (let i = 0; i < 200; i++) {
+      const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
+      const sealed = await from.encrypt(to.name, plain(i));
+      const field = pqField(sealed);
+      if (to === bob && sealed.type === 2 && field.length === 37 && i % 10 === 4) {
+        const at = sealed.body.findIndex((_, k) => field.every((b, j) => sealed.body[k + j] === b));
+        const changed = { type: sealed.type, body: sealed.body.slice() };
+        changed.body[at + 36]! ^= 0x40;
+        const before = bob.sessions.get(ALICE)!.slice();
+        await expect(bob.decrypt(ALICE, changed)).rejects.toThrow(/MAC/);
+        expect(bob.sessions.get(ALICE)).toEqual(before);
+        tampered++;
+      }
+      expect(await to.decrypt(from.name, sealed)).toEqual(plain(i));
+    }
+    expect(tampered).toBeGreaterThan(5);
+    expect(epochOf(await bob.encrypt(ALICE, plain(0)))).toBeGreaterThanOrEqual(3);
+  });
+
+  /** The record as the engine wrote it before the key agreement: first-epoch chains in fields 11 and 12. */
+  function asOldRecord(record: Uint8Array): Uint8Array {
+    const encode = (fields: Fields, skip: number) => {
+      const w = writer();
+      for (const [field, values] of fields) if (field !== skip) for (const v of values) typeof v === "number" ? w.u32(field, v) : w.bytes(field, v);
+      return w;
+    };
+    const top = parseFields(record.subarray(1), "record");
+    const state = parseFields(getBytes(top, 1, "record"), "state");
+    const pq = readPqState(getBytes(state, 14, "state"));
+    expect(pq.currentEpoch).toBe(0);
+    const old = encode(state, 14).bytes(11, writePqChain(pq.links[0]!.send)).bytes(12, writePqChain(pq.links[0]!.receive)).finish();
+    return Uint8Array.of(RECORD_VERSION, ...writer().bytes(1, old).finish());
+  }
+
+  test.each([
+    ["as initiator", true],
+    ["as responder", false],
+  ])("a session recorded before the agreement keeps working in its first epoch, %s", async (_label, engineStarts) => {
+    const engine = await enginePartyOf(engineStarts ? ALICE : BOB);
+    const reference = referencePartyOf(engineStarts ? BOB : ALICE);
+    const [alice, bob] = engineStarts ? [engine, reference] : [reference, engine];
+    await alice.startSession(bob.name, bob.bundle());
+    const peer = engineStarts ? BOB : ALICE;
+    for (let i = 0; i < 160; i++) {
+      const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
+      const sealed = await from.encrypt(to.name, Uint8Array.of(i));
+      if (from === engine) expect(decodeField(pqField(sealed)).message).toMatchObject({ epoch: 1, payload: i < 1 ? Payload.Hdr : Payload.None });
+      expect(await to.decrypt(from.name, sealed)).toEqual(Uint8Array.of(i));
+      if (i === 0) engine.sessions.set(peer, asOldRecord(engine.sessions.get(peer)!));
+    }
   });
 });
