@@ -1,4 +1,3 @@
-import { concat } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -135,7 +134,17 @@ export function writer(): Writer {
       return self;
     },
     finish() {
-      return concat(...parts);
+      let size = 0;
+      for (let i = 0; i < parts.length; i++) size += parts[i]!.length;
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (let i = 0; i < parts.length; i++) {
+        const part = parts[i]!;
+        if (part instanceof Uint8Array) out.set(part, at);
+        else for (let j = 0; j < part.length; j++) out[at + j] = part[j]!;
+        at += part.length;
+      }
+      return out;
     },
   };
   return self;
