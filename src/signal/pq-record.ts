@@ -3,7 +3,7 @@ import { fail } from "./errors";
 import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE } from "./kem-incremental";
 import { MAX_SKIPPED_KEYS } from "./limits";
 import { MAX_LINKS, type PqChain, type PqState } from "./pq-chain";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer } from "./protobuf";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, type Writer, writer } from "./protobuf";
 import { Kind, KIND_COUNT, type Machine, MAC_SIZE } from "./spqr";
 
 /**
@@ -62,8 +62,10 @@ export function readSkipped(packed: Uint8Array | undefined, label: string): { co
   return keys;
 }
 
+const chainWriter = (chain: PqChain): Writer => writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped));
+
 export function writePqChain(chain: PqChain): Uint8Array {
-  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped)).finish();
+  return chainWriter(chain).finish();
 }
 
 export function readPqChain(bytes: Uint8Array): PqChain {
@@ -73,7 +75,7 @@ export function readPqChain(bytes: Uint8Array): PqChain {
   return { key, index: getU32(f, 2, WHAT), skipped: readSkipped(getOptionalBytes(f, 3, WHAT), "post-quantum") };
 }
 
-function writeMachine(m: Machine): Uint8Array {
+function machineWriter(m: Machine): Writer {
   const w = writer().u32(1, m.kind).u32(2, m.epoch).bytes(3, m.auth.root).bytes(4, m.auth.mac);
   for (const value of SHAPES[m.kind]![0]) w.bytes(FIELDS[value], m[value]!);
   if (m.sending) w.bytes(10, m.sending.data).u32(11, m.sending.sent);
@@ -87,17 +89,19 @@ function writeMachine(m: Machine): Uint8Array {
     });
     w.bytes(12, packed);
   }
-  return w.finish();
+  return w;
 }
 
 function readDecoder(packed: Uint8Array, size: number): Decoder {
   const entry = 2 + CHUNK_SIZE;
   if (packed.length % entry !== 0 || packed.length / entry > maxChunks(size)) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
+  // One copy for all chunks, each a view of it: a decoder may hold dozens.
+  const own = packed.slice();
   const chunks = [];
-  for (let at = 0; at < packed.length; at += entry) {
-    const index = (packed[at]! << 8) | packed[at + 1]!;
+  for (let at = 0; at < own.length; at += entry) {
+    const index = (own[at]! << 8) | own[at + 1]!;
     if (chunks.length && chunks[chunks.length - 1]!.index >= index) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
-    chunks.push({ index, data: packed.slice(at + 2, at + entry) });
+    chunks.push({ index, data: own.subarray(at + 2, at + entry) });
   }
   return { size, chunks };
 }
@@ -115,11 +119,15 @@ function readMachine(f: Fields): Machine {
   return m;
 }
 
-export function writePqState(state: PqState): Uint8Array {
+export function pqStateWriter(state: PqState): Writer {
   const w = writer().u32(1, state.initiator ? 1 : 0).u32(2, state.currentEpoch).u32(3, state.sendEpoch).bytes(4, state.nextRoot);
-  for (const l of state.links) w.bytes(5, writer().bytes(1, writePqChain(l.send)).bytes(2, writePqChain(l.receive)).finish());
-  if (state.machine) w.bytes(6, writeMachine(state.machine));
-  return w.finish();
+  for (const l of state.links) w.bytes(5, writer().bytes(1, chainWriter(l.send)).bytes(2, chainWriter(l.receive)));
+  if (state.machine) w.bytes(6, machineWriter(state.machine));
+  return w;
+}
+
+export function writePqState(state: PqState): Uint8Array {
+  return pqStateWriter(state).finish();
 }
 
 export function readPqState(bytes: Uint8Array): PqState {
