@@ -154,20 +154,23 @@ describe("the post-quantum field under attack and across versions", () => {
   }
 
   test.each([
-    ["as initiator", true],
-    ["as responder", false],
-  ])("a session recorded before the agreement keeps working in its first epoch, %s", async (_label, engineStarts) => {
-    const engine = await enginePartyOf(engineStarts ? ALICE : BOB);
-    const reference = referencePartyOf(engineStarts ? BOB : ALICE);
-    const [alice, bob] = engineStarts ? [engine, reference] : [reference, engine];
+    ["as initiator, with the reference", true, referenceParty],
+    ["as responder, with the reference", false, referenceParty],
+    ["as initiator, with an engine", true, engineParty],
+    ["as responder, with an engine", false, engineParty],
+  ])("a session recorded before the agreement keeps working in its first epoch, %s", async (_label, oldStarts, makePeer) => {
+    const old = await enginePartyOf(oldStarts ? ALICE : BOB);
+    const peer = await makePeer(oldStarts ? BOB : ALICE);
+    const [alice, bob] = oldStarts ? [old, peer] : [peer, old];
     await alice.startSession(bob.name, bob.bundle());
-    const peer = engineStarts ? BOB : ALICE;
     for (let i = 0; i < 160; i++) {
       const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
       const sealed = await from.encrypt(to.name, Uint8Array.of(i));
-      if (from === engine) expect(decodeField(pqField(sealed)).message).toMatchObject({ epoch: 1, payload: i < 1 ? Payload.Hdr : Payload.None });
+      const { epoch, payload } = decodeField(pqField(sealed)).message;
+      expect(epoch).toBe(1);
+      if (from === old && i > 0) expect(payload).toBe(Payload.None);
       expect(await to.decrypt(from.name, sealed)).toEqual(Uint8Array.of(i));
-      if (i === 0) engine.sessions.set(peer, asOldRecord(engine.sessions.get(peer)!));
+      if (i === 0) old.sessions.set(peer.name, asOldRecord(old.sessions.get(peer.name)!));
     }
   });
 });

@@ -141,13 +141,8 @@ export function pqReceive(state: PqState, field: Uint8Array): Uint8Array {
     const secret = machineReceive(state.machine, message);
     if (secret) addEpoch(state, secret.epoch, secret.secret);
   } else if (message.epoch !== 1) fail("unsupported", `Post-quantum ratchet epoch ${message.epoch} is not supported by this session.`);
-  const chain = state.links[linkIndex(state, message.epoch - 1)]!.receive;
-  if (chain.key.length === 0) fail("invalid_message", "Post-quantum ratchet chain is closed.");
-  return receiveKey(chain, index);
+  return receiveKey(state.links[linkIndex(state, message.epoch - 1)]!.receive, index);
 }
-
-/** The epoch this side sends in now, as the wire counts it (from 1). */
-export const pqSendingEpoch = (state: PqState): number => state.machine?.epoch ?? 1;
 
 export function wipePqState(state: PqState): void {
   for (const l of state.links) {
