@@ -17,6 +17,7 @@ const SKIPPED_ENTRY = 4 + 32;
 type Value = "seed" | "header" | "key" | "randomness" | "ct1";
 const SIZES: Record<Value, number> = { seed: SEED_SIZE, header: HEADER_SIZE, key: KEY_SIZE, randomness: RANDOMNESS_SIZE, ct1: CT1_SIZE };
 const FIELDS: Record<Value, number> = { seed: 5, header: 6, key: 7, randomness: 8, ct1: 9 };
+const SECRET = new Set<Value>(["seed", "randomness"]);
 const HDR = HEADER_SIZE + MAC_SIZE;
 const CT2 = CT2_SIZE + MAC_SIZE;
 
@@ -95,13 +96,11 @@ function machineWriter(m: Machine): Writer {
 function readDecoder(packed: Uint8Array, size: number): Decoder {
   const entry = 2 + CHUNK_SIZE;
   if (packed.length % entry !== 0 || packed.length / entry > maxChunks(size)) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
-  // One copy for all chunks, each a view of it: a decoder may hold dozens.
-  const own = packed.slice();
   const chunks = [];
-  for (let at = 0; at < own.length; at += entry) {
-    const index = (own[at]! << 8) | own[at + 1]!;
+  for (let at = 0; at < packed.length; at += entry) {
+    const index = (packed[at]! << 8) | packed[at + 1]!;
     if (chunks.length && chunks[chunks.length - 1]!.index >= index) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
-    chunks.push({ index, data: own.subarray(at + 2, at + entry) });
+    chunks.push({ index, data: packed.subarray(at + 2, at + entry) });
   }
   return { size, chunks };
 }
@@ -113,8 +112,13 @@ function readMachine(f: Fields): Machine {
   if (epoch < 1) fail("invalid_record", `${WHAT}: bad post-quantum epoch.`);
   const m: Machine = { kind, epoch, auth: { root: getBytes(f, 3, WHAT, 32).slice(), mac: getBytes(f, 4, WHAT, 32).slice() } };
   const [values, sending, receiving] = SHAPES[kind]!;
-  for (const value of values) m[value] = getBytes(f, FIELDS[value], WHAT, SIZES[value]).slice();
-  if (sending) m.sending = { data: getBytes(f, 10, WHAT, sending).slice(), sent: getU32(f, 11, WHAT) };
+  // The record parser hands out views of its own copy: secrets get copies that are wiped with the
+  // state, public wire values (headers, keys, ciphertexts, chunks) stay views.
+  for (const value of values) {
+    const bytes = getBytes(f, FIELDS[value], WHAT, SIZES[value]);
+    m[value] = SECRET.has(value) ? bytes.slice() : bytes;
+  }
+  if (sending) m.sending = { data: getBytes(f, 10, WHAT, sending), sent: getU32(f, 11, WHAT) };
   if (receiving) m.receiving = readDecoder(getOptionalBytes(f, 12, WHAT) ?? new Uint8Array(0), receiving);
   return m;
 }

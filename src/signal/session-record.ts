@@ -57,6 +57,8 @@ export interface SessionState {
 export interface SessionRecord {
   current: SessionState | null;
   previous: SessionState[];
+  /** The parsed bytes, which the record's larger public values are views of. */
+  source?: Uint8Array;
 }
 
 const WHAT = "Session record";
@@ -140,13 +142,16 @@ function readState(bytes: Uint8Array): SessionState {
 
 export function parseSessionRecord(bytes: Uint8Array): SessionRecord {
   if (bytes.length === 0 || bytes[0] !== RECORD_VERSION) fail("invalid_record", `${WHAT} has an unknown version.`);
+  // One private copy, so that values the record only reads need no copies of their own.
+  const source = bytes.slice();
   try {
-    const f = parseFields(bytes.subarray(1), WHAT);
+    const f = parseFields(source.subarray(1), WHAT);
     const current = getOptionalBytes(f, 1, WHAT);
     const previous = getRepeatedBytes(f, 2, WHAT);
     if (previous.length > MAX_ARCHIVED_STATES) fail("invalid_record", `${WHAT}: too many archived states.`);
-    return { current: current ? readState(current) : null, previous: previous.map(readState) };
+    return { current: current ? readState(current) : null, previous: previous.map(readState), source };
   } catch (error) {
+    source.fill(0);
     if (error instanceof Error && (error as { code?: string }).code === "invalid_record") throw error;
     return fail("invalid_record", `Invalid session record.`, error);
   }
@@ -166,6 +171,7 @@ function wipeState(state: SessionState): void {
 export function wipeSessionRecord(record: SessionRecord): void {
   if (record.current) wipeState(record.current);
   for (const state of record.previous) wipeState(state);
+  record.source?.fill(0);
 }
 
 /** Makes `state` current, archiving the old current state and dropping the oldest past the limit. */
