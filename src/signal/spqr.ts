@@ -56,7 +56,7 @@ const EPOCH_KEY = label("SCKA Key");
 const ZEROS = new Uint8Array(32);
 export const MAC_SIZE = 32;
 
-export function u64be(value: number): Uint8Array {
+function u64be(value: number): Uint8Array {
   const out = new Uint8Array(8);
   const view = new DataView(out.buffer);
   view.setUint32(0, Math.floor(value / 0x100000000));
@@ -65,7 +65,9 @@ export function u64be(value: number): Uint8Array {
 }
 
 function updateAuth(auth: Authenticator, epoch: number, key: Uint8Array): void {
-  const out = hkdfSha256(concat(auth.root, key), ZEROS, concat(AUTH_UPDATE, u64be(epoch)), 64);
+  const ikm = concat(auth.root, key);
+  const out = hkdfSha256(ikm, ZEROS, concat(AUTH_UPDATE, u64be(epoch)), 64);
+  ikm.fill(0);
   auth.root.fill(0);
   auth.mac.fill(0);
   auth.root = out.slice(0, 32);
@@ -93,7 +95,7 @@ export interface EpochSecret {
   secret: Uint8Array;
 }
 
-/** Drops a state's values as it moves on, wiping the secret ones. */
+/** Drops a state's values as it moves on, wiping them. */
 function clear(m: Machine, ...fields: ("seed" | "header" | "key" | "randomness" | "ct1" | "sending" | "receiving")[]): void {
   for (const field of fields) {
     const value = m[field];
