@@ -47,5 +47,11 @@ describe("the chunk erasure code", () => {
     for (let index = 400; index > 0; index -= 3) addChunk(dec, chunkAt(message, index));
     expect(dec.chunks.length).toBeLessThanOrEqual(maxChunks(160));
     expect(decoded(dec)).toEqual(message);
+    // A chunk from beyond, then the message's own: both are kept.
+    const small = decoder(32);
+    addChunk(small, chunkAt(message.subarray(0, 32), 5));
+    addChunk(small, chunkAt(message.subarray(0, 32), 0));
+    expect(small.chunks).toHaveLength(maxChunks(32));
+    expect(decoded(small)).toEqual(message.subarray(0, 32));
   });
 });

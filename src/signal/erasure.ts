@@ -112,8 +112,8 @@ export function decoder(size: number): Decoder {
   return { size, chunks: [] };
 }
 
-/** Most chunks a decoder keeps: every systematic one and as many beyond as it needs. */
-export const maxChunks = (size: number): number => (2 * size) / CHUNK_SIZE - 1;
+/** Most chunks a decoder keeps: as many beyond the message's own slices as it needs, and every one of those. */
+export const maxChunks = (size: number): number => (2 * size) / CHUNK_SIZE;
 
 /**
  * Keeps a chunk when it is one of the message's own slices or the decoder still needs points; a
