@@ -63,7 +63,6 @@ export interface SessionRecord {
 
 const WHAT = "Session record";
 
-
 function writeState(state: SessionState): Writer {
   const w = writer()
     .u32(13, SESSION_VERSION)
