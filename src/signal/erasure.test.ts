@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { addChunk, chunkAt, decoded, decoder, encoder, maxChunks, nextChunk } from "./erasure";
+import { addChunk, chunkAt, chunkCount, decoded, decoder, encoder, maxChunks, nextChunk } from "./erasure";
 
 describe("the chunk erasure code", () => {
   test("the first chunks are the message's own slices, in order", () => {
@@ -34,7 +34,7 @@ describe("the chunk erasure code", () => {
             addChunk(dec, chunkAt(message, index));
           }
           expect(decoded(dec)).toEqual(message);
-          expect(dec.chunks.length).toBeLessThanOrEqual(maxChunks(message.length));
+          expect(chunkCount(dec)).toBeLessThanOrEqual(maxChunks(message.length));
         },
       ),
       { numRuns: 80 },
@@ -45,13 +45,13 @@ describe("the chunk erasure code", () => {
     const message = new Uint8Array(160).fill(9);
     const dec = decoder(160);
     for (let index = 400; index > 0; index -= 3) addChunk(dec, chunkAt(message, index));
-    expect(dec.chunks.length).toBeLessThanOrEqual(maxChunks(160));
+    expect(chunkCount(dec)).toBeLessThanOrEqual(maxChunks(160));
     expect(decoded(dec)).toEqual(message);
     // A chunk from beyond, then the message's own: both are kept.
     const small = decoder(32);
     addChunk(small, chunkAt(message.subarray(0, 32), 5));
     addChunk(small, chunkAt(message.subarray(0, 32), 0));
-    expect(small.chunks).toHaveLength(maxChunks(32));
+    expect(chunkCount(small)).toBe(maxChunks(32));
     expect(decoded(small)).toEqual(message.subarray(0, 32));
   });
 });

@@ -101,19 +101,32 @@ export function nextChunk(enc: Encoder): Chunk {
   return chunk;
 }
 
-/** A decoder: the expected size and the distinct chunks kept, ordered by index. */
+/** A decoder: the expected size and the distinct chunks kept, packed (16-bit index ‖ 32 bytes each) in index order. */
 export interface Decoder {
   size: number;
-  chunks: Chunk[];
+  packed: Uint8Array;
 }
+
+export const ENTRY_SIZE = 2 + CHUNK_SIZE;
 
 export function decoder(size: number): Decoder {
   if (size === 0 || size % CHUNK_SIZE !== 0) throw new RangeError("Erasure-coded messages are whole chunks.");
-  return { size, chunks: [] };
+  return { size, packed: new Uint8Array(0) };
 }
 
 /** Most chunks a decoder keeps: as many beyond the message's own slices as it needs, and every one of those. */
 export const maxChunks = (size: number): number => (2 * size) / CHUNK_SIZE;
+
+export const chunkCount = (dec: Decoder): number => dec.packed.length / ENTRY_SIZE;
+const indexAt = (packed: Uint8Array, i: number): number => (packed[i * ENTRY_SIZE]! << 8) | packed[i * ENTRY_SIZE + 1]!;
+const dataAt = (packed: Uint8Array, i: number): Uint8Array => packed.subarray(i * ENTRY_SIZE + 2, (i + 1) * ENTRY_SIZE);
+
+/** Whether packed chunks are well formed: whole entries, at most `maxChunks`, indexes rising. */
+export function validPacked(packed: Uint8Array, size: number): boolean {
+  if (packed.length % ENTRY_SIZE !== 0 || packed.length / ENTRY_SIZE > maxChunks(size)) return false;
+  for (let i = 1; i < packed.length / ENTRY_SIZE; i++) if (indexAt(packed, i - 1) >= indexAt(packed, i)) return false;
+  return true;
+}
 
 /**
  * Keeps a chunk when it is one of the message's own slices or the decoder still needs points; a
@@ -121,28 +134,34 @@ export const maxChunks = (size: number): number => (2 * size) / CHUNK_SIZE;
  */
 export function addChunk(dec: Decoder, chunk: Chunk): void {
   const needed = dec.size / CHUNK_SIZE;
-  if (chunk.index >= needed && dec.chunks.length >= needed) return;
+  const count = chunkCount(dec);
+  if (chunk.index >= needed && count >= needed) return;
   let at = 0;
-  while (at < dec.chunks.length && dec.chunks[at]!.index < chunk.index) at++;
-  if (dec.chunks[at]?.index === chunk.index) return;
-  dec.chunks.splice(at, 0, { index: chunk.index, data: chunk.data.slice() });
+  while (at < count && indexAt(dec.packed, at) < chunk.index) at++;
+  if (at < count && indexAt(dec.packed, at) === chunk.index) return;
+  const next = new Uint8Array(dec.packed.length + ENTRY_SIZE);
+  next.set(dec.packed.subarray(0, at * ENTRY_SIZE));
+  next[at * ENTRY_SIZE] = chunk.index >> 8;
+  next[at * ENTRY_SIZE + 1] = chunk.index & 0xff;
+  next.set(chunk.data, at * ENTRY_SIZE + 2);
+  next.set(dec.packed.subarray(at * ENTRY_SIZE), (at + 1) * ENTRY_SIZE);
+  dec.packed = next;
 }
 
 /** The message once enough chunks have arrived: its own slices where present, the rest rebuilt from the lowest-indexed chunks. */
 export function decoded(dec: Decoder): Uint8Array | null {
   const needed = dec.size / CHUNK_SIZE;
-  if (dec.chunks.length < needed) return null;
-  const used = dec.chunks.slice(0, needed);
-  const xs = used.map((c) => c.index);
-  const rows = used.map((c) => c.data);
+  if (chunkCount(dec) < needed) return null;
+  const xs: number[] = [];
+  const rows: Uint8Array[] = [];
+  for (let i = 0; i < needed; i++) {
+    xs.push(indexAt(dec.packed, i));
+    rows.push(dataAt(dec.packed, i));
+  }
   const out = new Uint8Array(dec.size);
   for (let x = 0; x < needed; x++) {
-    const own = used.find((c) => c.index === x);
-    out.set(own ? own.data : evaluate(xs, rows, x), x * CHUNK_SIZE);
+    const own = xs.indexOf(x);
+    out.set(own >= 0 ? rows[own]! : evaluate(xs, rows, x), x * CHUNK_SIZE);
   }
   return out;
-}
-
-export function wipeDecoder(dec: Decoder): void {
-  for (const chunk of dec.chunks) chunk.data.fill(0);
 }

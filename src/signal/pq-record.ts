@@ -1,4 +1,4 @@
-import { CHUNK_SIZE, type Decoder, maxChunks } from "./erasure";
+import { type Decoder, validPacked } from "./erasure";
 import { fail } from "./errors";
 import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE } from "./kem-incremental";
 import { MAX_SKIPPED_KEYS } from "./limits";
@@ -79,30 +79,16 @@ export function readPqChain(bytes: Uint8Array): PqChain {
 function machineWriter(m: Machine): Writer {
   const w = writer().u32(1, m.kind).u32(2, m.epoch).bytes(3, m.auth.root).bytes(4, m.auth.mac);
   for (const value of SHAPES[m.kind]![0]) w.bytes(FIELDS[value], m[value]!);
-  if (m.sending) w.bytes(10, m.sending.data).u32(11, m.sending.sent);
-  if (m.receiving) {
-    const packed = new Uint8Array(m.receiving.chunks.length * (2 + CHUNK_SIZE));
-    m.receiving.chunks.forEach((chunk, i) => {
-      const at = i * (2 + CHUNK_SIZE);
-      packed[at] = chunk.index >> 8;
-      packed[at + 1] = chunk.index & 0xff;
-      packed.set(chunk.data, at + 2);
-    });
-    w.bytes(12, packed);
-  }
+  // The ciphertext's side sends its first part: the record holds it once.
+  if (m.sending && m.sending.data !== m.ct1) w.bytes(10, m.sending.data);
+  if (m.sending) w.u32(11, m.sending.sent);
+  if (m.receiving) w.bytes(12, m.receiving.packed);
   return w;
 }
 
 function readDecoder(packed: Uint8Array, size: number): Decoder {
-  const entry = 2 + CHUNK_SIZE;
-  if (packed.length % entry !== 0 || packed.length / entry > maxChunks(size)) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
-  const chunks = [];
-  for (let at = 0; at < packed.length; at += entry) {
-    const index = (packed[at]! << 8) | packed[at + 1]!;
-    if (chunks.length && chunks[chunks.length - 1]!.index >= index) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
-    chunks.push({ index, data: packed.subarray(at + 2, at + entry) });
-  }
-  return { size, chunks };
+  if (!validPacked(packed, size)) fail("invalid_record", `${WHAT}: damaged post-quantum chunks.`);
+  return { size, packed };
 }
 
 function readMachine(f: Fields): Machine {
@@ -118,7 +104,10 @@ function readMachine(f: Fields): Machine {
     const bytes = getBytes(f, FIELDS[value], WHAT, SIZES[value]);
     m[value] = SECRET.has(value) ? bytes.slice() : bytes;
   }
-  if (sending) m.sending = { data: getBytes(f, 10, WHAT, sending), sent: getU32(f, 11, WHAT) };
+  if (sending) {
+    const data = getOptionalBytes(f, 10, WHAT, sending) ?? (sending === CT1_SIZE && m.ct1 ? m.ct1 : getBytes(f, 10, WHAT, sending));
+    m.sending = { data, sent: getU32(f, 11, WHAT) };
+  }
   if (receiving) m.receiving = readDecoder(getOptionalBytes(f, 12, WHAT) ?? new Uint8Array(0), receiving);
   return m;
 }

@@ -1,5 +1,5 @@
 import { concat, equalBytes } from "./bytes";
-import { addChunk, type Chunk, decoded, decoder, type Decoder, encoder, type Encoder, nextChunk, wipeDecoder } from "./erasure";
+import { addChunk, type Chunk, decoded, decoder, type Decoder, encoder, type Encoder, nextChunk } from "./erasure";
 import { fail } from "./errors";
 import { CT1_SIZE, CT2_SIZE, decapsulate, encapsulate1, encapsulate2, HEADER_SIZE, KEY_SIZE, keyMatchesHeader, keysFromSeed, newKemSeed } from "./kem-incremental";
 import { hkdfSha256, hmacSha256 } from "./primitives";
@@ -100,7 +100,7 @@ function clear(m: Machine, ...fields: ("seed" | "header" | "key" | "randomness" 
   for (const field of fields) {
     const value = m[field];
     if (value instanceof Uint8Array) value.fill(0);
-    else if (field === "receiving" && value) wipeDecoder(value as Decoder);
+    else if (field === "receiving" && value) (value as Decoder).packed.fill(0);
     // Assigning keeps the object's shape, which deleting would not.
     m[field] = undefined;
   }
@@ -136,7 +136,7 @@ export function machineSend(m: Machine): { message: PqMessage; secret: EpochSecr
       updateAuth(m.auth, epoch, secret);
       m.randomness = randomness;
       m.ct1 = ct1;
-      m.sending = encoder(ct1.slice());
+      m.sending = encoder(ct1);
       m.kind = Kind.Ct1Sampled;
       return out(Payload.Ct1, nextChunk(m.sending), { epoch, secret });
     }
