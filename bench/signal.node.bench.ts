@@ -18,4 +18,4 @@ for (const { name, label, messages, inner, warmup } of CASES) {
 const entry = fileURLToPath(new URL("../src/signal/index.ts", import.meta.url));
 const bundled = await build({ entryPoints: [entry], bundle: true, minify: true, format: "esm", platform: "browser", target: "es2022", write: false, logLevel: "warning" });
 const code = bundled.outputFiles[0]!.contents;
-console.log(`engine size: ${(code.length / 1024).toFixed(1)} KB minified, ${(gzipSync(code, { level: 9 }).length / 1024).toFixed(1)} KB gzip (goal < 40 KB gzip)`);
+console.log(`engine size: ${(code.length / 1024).toFixed(1)} KB minified, ${(gzipSync(code, { level: 9 }).length / 1024).toFixed(1)} KB gzip (goal ≤ 45 KB gzip)`);

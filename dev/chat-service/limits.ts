@@ -18,7 +18,7 @@ export const MAX_ENVELOPES = (MAX_INVITED + 1) * MAX_DEVICES_PER_USER - 1;
  */
 export const MAX_CIPHERTEXT_TEXT = 4 * Math.ceil((MAX_PAYLOAD_BYTES + 4096) / 3);
 /** A first (pre-key) envelope of a short message, as JSON text, with room to spare. */
-const SHORT_ENVELOPE_TEXT = 2600;
+const SHORT_ENVELOPE_TEXT = 2800;
 /** A packet with an envelope for every device of a full group, for a short message. */
 export const MESSAGE_BODY_LIMIT = MAX_ENVELOPES * SHORT_ENVELOPE_TEXT + 64 * 1024;
 /** Every other body; a media chunk of 1 MiB travels as 1,398,104 Base64 characters. */

@@ -1,5 +1,7 @@
 import { engine } from "./index";
+import { decodePreKeyMessage, decodeSignalMessage } from "./messages";
 import { probe } from "./primitives";
+import { decodeField } from "./spqr";
 import { enginePartyOf } from "./testing/parties";
 
 const ALICE = "3c9e1f7a-2b4d-4e6f-8a1b-2c3d4e5f6a7b";
@@ -40,4 +42,20 @@ test("a full session runs in the browser", async () => {
   expect(one.displayable).toMatch(/^\d{60}$/);
   expect(two.displayable).toBe(one.displayable);
   for (const o of [two, one, b, a]) o.free();
+});
+
+test("the post-quantum ratchet advances its epochs in the browser", async () => {
+  const alice = await enginePartyOf(ALICE);
+  const bob = await enginePartyOf(BOB);
+  await alice.startSession(BOB, bob.bundle());
+  const epochs: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const [from, to] = i % 2 ? [bob, alice] : [alice, bob];
+    const sealed = await from.encrypt(to.name, encoder.encode(`m${i}`));
+    const body = sealed.type === 3 ? decodePreKeyMessage(sealed.body).message : sealed.body;
+    epochs.push(decodeField(decodeSignalMessage(body).pqRatchet).message.epoch);
+    expect(decoder.decode(await to.decrypt(from.name, sealed))).toBe(`m${i}`);
+  }
+  // Two engines, like two reference clients, reach the second epoch after 87 messages of strict ping-pong.
+  expect(epochs.indexOf(2)).toBe(86);
 });

@@ -134,7 +134,9 @@ describe("engine against the reference", () => {
     const normal = await alice.encrypt(BOB, encoder.encode("ok"));
     const signal = S.SignalMessage.deserialize(new Uint8Array(normal.body));
     expect(signal.counter()).toBe(0);
-    expect(Array.from(signal.pqRatchet())).toEqual([1, 1, 2, 0]);
+    // The initiator sends its first key's header, one chunk a message: epoch 1, index 2, Hdr, chunk 1.
+    expect(Array.from(signal.pqRatchet().subarray(0, 5))).toEqual([1, 1, 2, 1, 1]);
+    expect(signal.pqRatchet()).toHaveLength(37);
   });
 
   test("a bundle with a bad signature starts no session", async () => {

@@ -5,7 +5,7 @@ import { KYBER_TYPE, kyberDecapsulate, kyberEncapsulate } from "./kyber";
 import type { PreKeyMessageFields } from "./messages";
 import { kyberPreKeyFrom, signedPreKeyFrom } from "./prekeys";
 import { agree, generateKeyPair, hkdfSha256, ownKey, peerKey } from "./primitives";
-import { pqChains } from "./pq-chain";
+import { pqState } from "./pq-chain";
 import { rootStep } from "./ratchet";
 import type { SessionState } from "./session-record";
 import type { IdentityData } from "./stores";
@@ -50,7 +50,7 @@ export async function initiatingState(
   const secrets = pqxdhSecrets(dh1, dh2, dh3, kem.secret);
   const sending = rootStep(secrets.rootKey, dh4);
   secrets.rootKey.fill(0);
-  const pq = pqChains(secrets.pqSecret, true);
+  const pq = pqState(secrets.pqSecret, true);
   secrets.pqSecret.fill(0);
   return {
     localIdentity: ours.publicKey.slice(),
@@ -63,8 +63,7 @@ export async function initiatingState(
     previousCounter: 0,
     receivers: [{ ratchetKey: signedPreKey.slice(), chainKey: secrets.chainKey, index: 0, skipped: [] }],
     pending: { signedPreKeyId, kyberPreKeyId, baseKey: concat(Uint8Array.of(DJB_TYPE), base.publicKey), kyberCiphertext: concat(Uint8Array.of(KYBER_TYPE), kem.ciphertext) },
-    pqSend: pq.send,
-    pqReceive: pq.receive,
+    pq,
   };
 }
 
@@ -85,7 +84,7 @@ export async function respondingState(
     agree(signedKey, theirBase),
   ]);
   const secrets = pqxdhSecrets(dh1, dh2, dh3, kem);
-  const pq = pqChains(secrets.pqSecret, false);
+  const pq = pqState(secrets.pqSecret, false);
   secrets.pqSecret.fill(0);
   return {
     localIdentity: ours.publicKey.slice(),
@@ -98,7 +97,6 @@ export async function respondingState(
     previousCounter: 0,
     receivers: [],
     pending: null,
-    pqSend: pq.send,
-    pqReceive: pq.receive,
+    pq,
   };
 }

@@ -1,4 +1,3 @@
-import { concat } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -99,18 +98,23 @@ function checkBytes(value: FieldValue, field: number, what: string, length?: num
   return value;
 }
 
-/** Builds a message field by field, in the order written. */
+/**
+ * Builds a message field by field, in the order written. A nested message may be passed as its
+ * writer rather than its bytes: it is then copied once, into the outermost message's single buffer.
+ */
 export interface Writer {
   u32(field: number, value: number): Writer;
-  bytes(field: number, value: Uint8Array): Writer;
+  bytes(field: number, value: Uint8Array | Writer): Writer;
+  readonly size: number;
+  writeInto(out: Uint8Array, at: number): number;
   finish(): Uint8Array;
 }
 
 export function writer(): Writer {
-  const chunks: number[] = [];
-  const parts: (number[] | Uint8Array)[] = [];
-  let current = chunks;
+  const parts: (number[] | Uint8Array | Writer)[] = [];
+  let current: number[] = [];
   parts.push(current);
+  let size = 0;
   const varint = (value: number): void => {
     let v = value;
     while (v >= 0x80) {
@@ -122,20 +126,44 @@ export function writer(): Writer {
   const self: Writer = {
     u32(field, value) {
       if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) fail("invalid_argument", `Field ${field} out of range.`);
+      const before = current.length;
       varint(field * 8);
       varint(value);
+      size += current.length - before;
       return self;
     },
     bytes(field, value) {
+      const length = value instanceof Uint8Array ? value.length : value.size;
+      const before = current.length;
       varint(field * 8 + 2);
-      varint(value.length);
+      varint(length);
+      size += current.length - before + length;
       parts.push(value);
       current = [];
       parts.push(current);
       return self;
     },
+    get size() {
+      return size;
+    },
+    writeInto(out, start) {
+      let at = start;
+      for (let i = 0; i < parts.length; i++) {
+        const part = parts[i]!;
+        if (part instanceof Uint8Array) {
+          out.set(part, at);
+          at += part.length;
+        } else if (Array.isArray(part)) {
+          for (let j = 0; j < part.length; j++) out[at + j] = part[j]!;
+          at += part.length;
+        } else at = part.writeInto(out, at);
+      }
+      return at;
+    },
     finish() {
-      return concat(...parts);
+      const out = new Uint8Array(size);
+      self.writeInto(out, 0);
+      return out;
     },
   };
   return self;

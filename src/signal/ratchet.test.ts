@@ -1,4 +1,4 @@
-import { pqChains, pqReceive, pqSend } from "./pq-chain";
+import { pqReceive, pqSend, pqState } from "./pq-chain";
 import { messageSeed, nextChainKey, receivingSeed } from "./ratchet";
 import type { ReceiverChain } from "./session-record";
 
@@ -38,18 +38,21 @@ describe("a receiving chain", () => {
   });
 });
 
-describe("the post-quantum chain in its first epoch", () => {
+describe("the post-quantum chains in the first epoch", () => {
   test("the receiver derives the sender's keys, in any order, once each", () => {
-    const initiator = pqChains(new Uint8Array(32).fill(1), true);
-    const responder = pqChains(new Uint8Array(32).fill(1), false);
-    const sent = [pqSend(initiator.send), pqSend(initiator.send), pqSend(initiator.send)];
+    const initiator = pqState(new Uint8Array(32).fill(1), true);
+    const responder = pqState(new Uint8Array(32).fill(1), false);
+    // The responder has no header yet, so it sends nothing but its chain position.
+    const sent = [pqSend(responder), pqSend(responder), pqSend(responder)];
     expect(Array.from(sent[2]!.field)).toEqual([1, 1, 3, 0]);
-    expect(pqReceive(responder.receive, sent[2]!.field)).toEqual(sent[2]!.key);
-    expect(pqReceive(responder.receive, sent[0]!.field)).toEqual(sent[0]!.key);
-    expect(() => pqReceive(responder.receive, sent[0]!.field)).toThrow(/old counter/);
-    expect(pqReceive(responder.receive, sent[1]!.field)).toEqual(sent[1]!.key);
-    const back = pqSend(responder.send);
-    expect(pqReceive(initiator.receive, back.field)).toEqual(back.key);
+    expect(pqReceive(initiator, sent[2]!.field)).toEqual(sent[2]!.key);
+    expect(pqReceive(initiator, sent[0]!.field)).toEqual(sent[0]!.key);
+    expect(() => pqReceive(initiator, sent[0]!.field)).toThrow(/old counter/);
+    expect(pqReceive(initiator, sent[1]!.field)).toEqual(sent[1]!.key);
+    const back = pqSend(initiator);
+    expect(Array.from(back.field.subarray(0, 5))).toEqual([1, 1, 1, 1, 0]);
+    expect(back.field).toHaveLength(37);
+    expect(pqReceive(responder, back.field)).toEqual(back.key);
   });
 
   test.each([
@@ -58,19 +61,19 @@ describe("the post-quantum chain in its first epoch", () => {
     ["index zero", [1, 1, 0, 0]],
     ["an unknown message type", [1, 1, 1, 7]],
     ["a chunk cut short", [1, 1, 1, 1, 0, ...new Array(31).fill(0)]],
-    ["trailing bytes", [1, 1, 1, 0, 0]],
     ["a jump past 25000", [1, 1, 0xaa, 0xc3, 0x01, 0]],
   ])("refuses %s", (_label, field) => {
-    const chains = pqChains(new Uint8Array(32), false);
-    expect(() => pqReceive(chains.receive, Uint8Array.from(field))).toThrow();
-    expect(chains.receive.index).toBe(0);
+    const state = pqState(new Uint8Array(32), false);
+    expect(() => pqReceive(state, Uint8Array.from(field))).toThrow();
+    expect(state.links[0]!.receive.index).toBe(0);
   });
 
   test("accepts the peer's chunk-carrying message types", () => {
-    const initiator = pqChains(new Uint8Array(32).fill(5), true);
-    const responder = pqChains(new Uint8Array(32).fill(5), false);
-    const sent = pqSend(initiator.send);
-    const withChunk = Uint8Array.from([1, 1, 1, 2, 0, ...new Array(32).fill(9)]);
-    expect(pqReceive(responder.receive, withChunk)).toEqual(sent.key);
+    const initiator = pqState(new Uint8Array(32).fill(5), true);
+    const responder = pqState(new Uint8Array(32).fill(5), false);
+    const sent = pqSend(initiator);
+    // A chunk of a kind the state does not wait for is ignored; trailing bytes are allowed for later versions.
+    const withChunk = Uint8Array.from([1, 1, 1, 2, 0, ...new Array(32).fill(9), 7]);
+    expect(pqReceive(responder, withChunk)).toEqual(sent.key);
   });
 });

@@ -1,7 +1,9 @@
-import { concat } from "./bytes";
 import { fail } from "./errors";
 import { KYBER_KEY_LENGTH, PUBLIC_KEY_LENGTH } from "./keys";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer } from "./protobuf";
+import { MAX_ARCHIVED_STATES, MAX_RECEIVER_CHAINS } from "./limits";
+import { type PqState, wipePqState } from "./pq-chain";
+import { legacyPqState, pqStateWriter, readPqState, readSkipped, writeSkipped } from "./pq-record";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, type Writer, writer } from "./protobuf";
 
 /**
  * Session records are this engine's own format: a record version byte, then protobuf with the
@@ -10,10 +12,7 @@ import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, pars
  */
 export const RECORD_VERSION = 1;
 export const SESSION_VERSION = 4;
-export const MAX_ARCHIVED_STATES = 40;
-export const MAX_RECEIVER_CHAINS = 5;
-export const MAX_SKIPPED_KEYS = 2000;
-export const MAX_FORWARD_JUMP = 25000;
+export { MAX_ARCHIVED_STATES, MAX_FORWARD_JUMP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_KEYS } from "./limits";
 
 export interface SkippedKey {
   counter: number;
@@ -41,12 +40,6 @@ export interface PendingPreKey {
   kyberCiphertext: Uint8Array;
 }
 
-export interface PqChain {
-  key: Uint8Array;
-  index: number;
-  skipped: SkippedKey[];
-}
-
 export interface SessionState {
   localIdentity: Uint8Array;
   remoteIdentity: Uint8Array;
@@ -58,35 +51,19 @@ export interface SessionState {
   previousCounter: number;
   receivers: ReceiverChain[];
   pending: PendingPreKey | null;
-  pqSend: PqChain;
-  pqReceive: PqChain;
+  pq: PqState;
 }
 
 export interface SessionRecord {
   current: SessionState | null;
   previous: SessionState[];
+  /** The parsed bytes, which the record's larger public values are views of. */
+  source?: Uint8Array;
 }
 
 const WHAT = "Session record";
 
-const SKIPPED_ENTRY = 4 + 32;
-
-/** Skipped keys are packed (u32 BE counter ‖ 32-byte key each): a chain may hold 2,000 of them. */
-function writeSkipped(keys: SkippedKey[]): Uint8Array {
-  const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
-  const view = new DataView(out.buffer);
-  keys.forEach((key, i) => {
-    view.setUint32(i * SKIPPED_ENTRY, key.counter);
-    out.set(key.seed, i * SKIPPED_ENTRY + 4);
-  });
-  return out;
-}
-
-function writePq(chain: PqChain): Uint8Array {
-  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped)).finish();
-}
-
-function writeState(state: SessionState): Uint8Array {
+function writeState(state: SessionState): Writer {
   const w = writer()
     .u32(13, SESSION_VERSION)
     .bytes(1, state.localIdentity)
@@ -95,51 +72,41 @@ function writeState(state: SessionState): Uint8Array {
     .u32(4, state.remoteRegistrationId)
     .bytes(5, state.rootKey)
     .bytes(6, state.baseKey)
-    .bytes(7, writer().bytes(1, state.sender.ratchetKey).bytes(2, state.sender.ratchetPrivate).bytes(3, state.sender.chainKey).u32(4, state.sender.index).finish())
+    .bytes(7, writer().bytes(1, state.sender.ratchetKey).bytes(2, state.sender.ratchetPrivate).bytes(3, state.sender.chainKey).u32(4, state.sender.index))
     .u32(8, state.previousCounter);
   for (const chain of state.receivers) {
-    w.bytes(9, writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index).bytes(5, writeSkipped(chain.skipped)).finish());
+    w.bytes(9, writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index).bytes(5, writeSkipped(chain.skipped)));
   }
   if (state.pending) {
     const p = state.pending;
-    w.bytes(10, writer().u32(1, p.signedPreKeyId).u32(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext).finish());
+    w.bytes(10, writer().u32(1, p.signedPreKeyId).u32(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext));
   }
-  w.bytes(11, writePq(state.pqSend)).bytes(12, writePq(state.pqReceive));
-  return w.finish();
+  w.bytes(14, pqStateWriter(state.pq));
+  return w;
 }
 
 export function serializeSessionRecord(record: SessionRecord): Uint8Array {
   const w = writer();
   if (record.current) w.bytes(1, writeState(record.current));
   for (const state of record.previous) w.bytes(2, writeState(state));
-  return concat(Uint8Array.of(RECORD_VERSION), w.finish());
+  const out = new Uint8Array(1 + w.size);
+  out[0] = RECORD_VERSION;
+  w.writeInto(out, 1);
+  return out;
 }
 
 const sub = (bytes: Uint8Array): Fields => parseFields(bytes, WHAT);
-
-function readSkipped(packed: Uint8Array | undefined, label: string): SkippedKey[] {
-  if (!packed) return [];
-  if (packed.length % SKIPPED_ENTRY !== 0) fail("invalid_record", `${WHAT}: damaged skipped ${label} keys.`);
-  const count = packed.length / SKIPPED_ENTRY;
-  if (count > MAX_SKIPPED_KEYS) fail("invalid_record", `${WHAT}: too many skipped ${label} keys.`);
-  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
-  const keys: SkippedKey[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = i * SKIPPED_ENTRY;
-    keys.push({ counter: view.getUint32(at), seed: packed.slice(at + 4, at + SKIPPED_ENTRY) });
-  }
-  return keys;
-}
-
-function readPq(bytes: Uint8Array): PqChain {
-  const f = sub(bytes);
-  return { key: getBytes(f, 1, WHAT, 32).slice(), index: getU32(f, 2, WHAT), skipped: readSkipped(getOptionalBytes(f, 3, WHAT), "post-quantum") };
-}
 
 function publicKey(f: Fields, field: number): Uint8Array {
   const key = getBytes(f, field, WHAT, PUBLIC_KEY_LENGTH).slice();
   if (key[0] !== 0x05) fail("invalid_record", `${WHAT}: bad key type.`);
   return key;
+}
+
+/** Records from before the key agreement hold only the first epoch's chains (fields 11 and 12). */
+function readPqPart(f: Fields): PqState {
+  const pq = getOptionalBytes(f, 14, WHAT);
+  return pq ? readPqState(pq) : legacyPqState(getBytes(f, 11, WHAT), getBytes(f, 12, WHAT), false);
 }
 
 function readState(bytes: Uint8Array): SessionState {
@@ -168,39 +135,42 @@ function readState(bytes: Uint8Array): SessionState {
     previousCounter: getU32(f, 8, WHAT),
     receivers,
     pending,
-    pqSend: readPq(getBytes(f, 11, WHAT)),
-    pqReceive: readPq(getBytes(f, 12, WHAT)),
+    pq: readPqPart(f),
   };
 }
 
 export function parseSessionRecord(bytes: Uint8Array): SessionRecord {
   if (bytes.length === 0 || bytes[0] !== RECORD_VERSION) fail("invalid_record", `${WHAT} has an unknown version.`);
+  // One private copy, so that values the record only reads need no copies of their own.
+  const source = bytes.slice();
   try {
-    const f = parseFields(bytes.subarray(1), WHAT);
+    const f = parseFields(source.subarray(1), WHAT);
     const current = getOptionalBytes(f, 1, WHAT);
     const previous = getRepeatedBytes(f, 2, WHAT);
     if (previous.length > MAX_ARCHIVED_STATES) fail("invalid_record", `${WHAT}: too many archived states.`);
-    return { current: current ? readState(current) : null, previous: previous.map(readState) };
+    return { current: current ? readState(current) : null, previous: previous.map(readState), source };
   } catch (error) {
+    source.fill(0);
     if (error instanceof Error && (error as { code?: string }).code === "invalid_record") throw error;
     return fail("invalid_record", `Invalid session record.`, error);
   }
 }
 
 function wipeState(state: SessionState): void {
-  const chains = [state.pqSend, state.pqReceive, ...state.receivers];
   state.rootKey.fill(0);
   state.sender.ratchetPrivate.fill(0);
   state.sender.chainKey.fill(0);
-  for (const chain of chains) {
-    ("chainKey" in chain ? chain.chainKey : chain.key).fill(0);
+  for (const chain of state.receivers) {
+    chain.chainKey.fill(0);
     for (const key of chain.skipped) key.seed.fill(0);
   }
+  wipePqState(state.pq);
 }
 
 export function wipeSessionRecord(record: SessionRecord): void {
   if (record.current) wipeState(record.current);
   for (const state of record.previous) wipeState(state);
+  record.source?.fill(0);
 }
 
 /** Makes `state` current, archiving the old current state and dropping the oldest past the limit. */

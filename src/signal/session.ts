@@ -74,7 +74,7 @@ async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local:
   const state = record?.current;
   if (!record || !state) fail("no_session", `No session for ${peerName}.`);
   const { seed, counter } = nextSendingSeed(state);
-  const pq = pqSend(state.pqSend);
+  const pq = pqSend(state.pq);
   const keys = messageKeys(seed, pq.key);
   seed.fill(0);
   pq.key.fill(0);
@@ -139,7 +139,7 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
   const seed = receivingSeed(chain, message.counter);
   let pqKey: Uint8Array;
   try {
-    pqKey = pqReceive(state.pqReceive, message.pqRatchet);
+    pqKey = pqReceive(state.pq, message.pqRatchet);
   } catch (error) {
     seed.fill(0);
     // An index seen before only means a replay on a chain this state knows; elsewhere the message belongs to another state.
