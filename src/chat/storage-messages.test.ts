@@ -187,6 +187,8 @@ describe("upgrade from the single account record", () => {
     const tx = db.transaction(ACCOUNT_STORE, "readwrite");
     tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext }, userId);
     tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext: new Uint8Array(40) }, "damaged");
+    // A key of another type, which no release writes, sorts before every text key.
+    tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext: new Uint8Array(40) }, 7);
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
     return key;
