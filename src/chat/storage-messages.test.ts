@@ -164,6 +164,16 @@ describe("removing opened messages", () => {
     ]);
   });
 
+  it("clearing a conversation removes a moved record that learnt the conversation in the same action", async () => {
+    await update((state) => receivedCache(state).set("m1", { ...entry("dev-c", 0, "moved"), conversation: undefined }));
+    await update(async (state) => {
+      const cache = receivedCache(state);
+      cache.set("m1", { ...(await cache.get("dev-c", "m1"))!, conversation: "conv-x" });
+      cache.dropConversation("conv-x");
+    });
+    expect(await messageCount()).toBe(0);
+  });
+
   it("removing the account's data takes its records and nobody else's", async () => {
     await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "alice's")));
     await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "bob's")), "bob");
