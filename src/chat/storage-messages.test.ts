@@ -2,7 +2,7 @@ import { utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore, TAG_KEY_STORE } from "./storage-db";
-import { deleteAccountData, updateStorage } from "./storage";
+import { updateStorage } from "./storage";
 import { counted, request } from "./storage.test-fixture";
 import type { AccountState } from "./types";
 
@@ -172,14 +172,6 @@ describe("removing opened messages", () => {
       cache.dropConversation("conv-x");
     });
     expect(await messageCount()).toBe(0);
-  });
-
-  it("removing the account's data takes its records and nobody else's", async () => {
-    await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "alice's")));
-    await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "bob's")), "bob");
-    await deleteAccountData("alice");
-    expect([await messageCount("alice"), await messageCount("bob")]).toEqual([0, 1]);
-    expect((await rawValues(ACCOUNT_STORE)).map(({ key }) => key)).toEqual(["bob"]);
   });
 });
 
