@@ -3,8 +3,8 @@ import type { SignalEngine } from "../signal/api";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore, TAG_KEY_STORE } from "./storage-db";
 import { updateStorage } from "./storage";
-import { counted, request } from "./storage.test-fixture";
-import type { AccountState } from "./types";
+import { counted, request, writeRaw } from "./storage.test-fixture";
+import type { AccountState, SealedAccountRecord } from "./types";
 
 const identities = vi.hoisted(() => ({ made: 0 }));
 vi.mock("./storage-identity", () => ({
@@ -176,13 +176,19 @@ describe("removing opened messages", () => {
 });
 
 describe("upgrade from the single account record", () => {
-  /** A version 1 store as the previous release wrote it: the cache inside the sealed state. */
-  async function oldLayout(userId: string, state: Record<string, unknown>): Promise<CryptoKey> {
+  /** A record as the previous release sealed it: the cache inside the state. */
+  async function oldRecord(userId: string, state: Record<string, unknown>): Promise<SealedAccountRecord> {
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = new Uint8Array(
       await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: utf8(userId) as BufferSource }, key, utf8(JSON.stringify(state)) as BufferSource),
     );
+    return { key, iv, ciphertext };
+  }
+
+  /** A version 1 store as the previous release wrote it. */
+  async function oldLayout(userId: string, state: Record<string, unknown>): Promise<CryptoKey> {
+    const { key, iv, ciphertext } = await oldRecord(userId, state);
     const open = indexedDB.open(DATABASE_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(ACCOUNT_STORE);
     const db = await request(() => open);
@@ -225,5 +231,14 @@ describe("upgrade from the single account record", () => {
     expect(seen.rest).toMatchObject({ sessions: { "dev-0": "session" }, outgoing: { "o:0": { text: "sent" } }, counter: 41 });
     expect("received" in seen.rest).toBe(false);
     expect(identities.made).toBe(made);
+  });
+
+  it("moves the cache out at the first update when a record missed the upgrade", async () => {
+    await openAccountStore().then((db) => db.close());
+    const received = { "dev-b:m1:0": { payload: { text: "kept" }, signature: "s1", sender: "dev-b" } };
+    await writeRaw("alice", await oldRecord("alice", { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: {}, outbox: {} }));
+    const seen = await update(async (state) => ["received" in state, (await receivedCache(state).get("dev-b", "m1"))?.payload]);
+    expect(seen).toEqual([false, { text: "kept" }]);
+    expect(await messageCount()).toBe(1);
   });
 });

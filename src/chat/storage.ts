@@ -76,7 +76,8 @@ async function cycle<T>(
   const tagKey = newKey ?? (stored.tagKey as CryptoKey);
   const cache = storedCache(subtle, userId, key, tagKey, (tags) => readMessages(db, userId, tags));
   attachCache(state, cache);
-  // A record that missed the upgrade still carries its cache; it moves out with this write.
+  // A record that the upgrade could not unseal was left as it was; if it opens now, its cache
+  // moves out with this write.
   const legacy = (state as { received?: unknown }).received;
   if (legacy !== undefined) {
     if (isRecord(legacy)) for (const entry of legacyEntries(legacy)) cache.set(entry.clientMessageId, entry);
