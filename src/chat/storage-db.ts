@@ -37,8 +37,6 @@ const UPGRADES: readonly ((db: IDBDatabase, transaction: IDBTransaction) => void
   },
 ];
 
-const userRange = (userId: string) => IDBKeyRange.bound([userId], [userId, []]);
-
 /** Opens the account store (see `openDatabase` for the connection's lifecycle). */
 export async function openAccountStore(): Promise<IDBDatabase> {
   const db = await openDatabase({
@@ -163,24 +161,6 @@ export function writeAccount(db: IDBDatabase, userId: string, write: AccountWrit
       } catch {
         // Already finished.
       }
-      fail(cause);
-    }
-  });
-}
-
-/** Removes everything stored for a user: the account record, its tag key and its messages. */
-export function removeAccount(db: IDBDatabase, userId: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const fail = (cause: unknown) => reject(chatError("storage_write", WRITE_FAILED, cause));
-    if (unusable(db, fail, reject)) return;
-    try {
-      const transaction = db.transaction([ACCOUNT_STORE, TAG_KEY_STORE, MESSAGE_STORE], "readwrite");
-      transaction.oncomplete = () => resolve();
-      transaction.onabort = () => fail(transaction.error);
-      transaction.objectStore(ACCOUNT_STORE).delete(userId);
-      transaction.objectStore(TAG_KEY_STORE).delete(userId);
-      transaction.objectStore(MESSAGE_STORE).delete(userRange(userId));
-    } catch (cause) {
       fail(cause);
     }
   });

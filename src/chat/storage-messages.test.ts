@@ -2,9 +2,9 @@ import { utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore, TAG_KEY_STORE } from "./storage-db";
-import { deleteAccountData, updateStorage } from "./storage";
-import { counted, request } from "./storage.test-fixture";
-import type { AccountState } from "./types";
+import { updateStorage } from "./storage";
+import { counted, request, writeRaw } from "./storage.test-fixture";
+import type { AccountState, SealedAccountRecord } from "./types";
 
 const identities = vi.hoisted(() => ({ made: 0 }));
 vi.mock("./storage-identity", () => ({
@@ -164,29 +164,39 @@ describe("removing opened messages", () => {
     ]);
   });
 
-  it("removing the account's data takes its records and nobody else's", async () => {
-    await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "alice's")));
-    await update((state) => receivedCache(state).set("m1", entry("dev-b", 0, "bob's")), "bob");
-    await deleteAccountData("alice");
-    expect([await messageCount("alice"), await messageCount("bob")]).toEqual([0, 1]);
-    expect((await rawValues(ACCOUNT_STORE)).map(({ key }) => key)).toEqual(["bob"]);
+  it("clearing a conversation removes a moved record that learnt the conversation in the same action", async () => {
+    await update((state) => receivedCache(state).set("m1", { ...entry("dev-c", 0, "moved"), conversation: undefined }));
+    await update(async (state) => {
+      const cache = receivedCache(state);
+      cache.set("m1", { ...(await cache.get("dev-c", "m1"))!, conversation: "conv-x" });
+      cache.dropConversation("conv-x");
+    });
+    expect(await messageCount()).toBe(0);
   });
 });
 
 describe("upgrade from the single account record", () => {
-  /** A version 1 store as the previous release wrote it: the cache inside the sealed state. */
-  async function oldLayout(userId: string, state: Record<string, unknown>): Promise<CryptoKey> {
+  /** A record as the previous release sealed it: the cache inside the state. */
+  async function oldRecord(userId: string, state: Record<string, unknown>): Promise<SealedAccountRecord> {
     const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ciphertext = new Uint8Array(
       await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: utf8(userId) as BufferSource }, key, utf8(JSON.stringify(state)) as BufferSource),
     );
+    return { key, iv, ciphertext };
+  }
+
+  /** A version 1 store as the previous release wrote it. */
+  async function oldLayout(userId: string, state: Record<string, unknown>): Promise<CryptoKey> {
+    const { key, iv, ciphertext } = await oldRecord(userId, state);
     const open = indexedDB.open(DATABASE_NAME, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(ACCOUNT_STORE);
     const db = await request(() => open);
     const tx = db.transaction(ACCOUNT_STORE, "readwrite");
     tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext }, userId);
     tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext: new Uint8Array(40) }, "damaged");
+    // A key of another type, which no release writes, sorts before every text key.
+    tx.objectStore(ACCOUNT_STORE).put({ key, iv, ciphertext: new Uint8Array(40) }, 7);
     await new Promise((resolve) => (tx.oncomplete = resolve));
     db.close();
     return key;
@@ -221,5 +231,14 @@ describe("upgrade from the single account record", () => {
     expect(seen.rest).toMatchObject({ sessions: { "dev-0": "session" }, outgoing: { "o:0": { text: "sent" } }, counter: 41 });
     expect("received" in seen.rest).toBe(false);
     expect(identities.made).toBe(made);
+  });
+
+  it("moves the cache out at the first update when a record missed the upgrade", async () => {
+    await openAccountStore().then((db) => db.close());
+    const received = { "dev-b:m1:0": { payload: { text: "kept" }, signature: "s1", sender: "dev-b" } };
+    await writeRaw("alice", await oldRecord("alice", { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: {}, outbox: {} }));
+    const seen = await update(async (state) => ["received" in state, (await receivedCache(state).get("dev-b", "m1"))?.payload]);
+    expect(seen).toEqual([false, { text: "kept" }]);
+    expect(await messageCount()).toBe(1);
   });
 });

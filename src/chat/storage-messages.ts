@@ -163,7 +163,9 @@ export function storedCache(
     },
     dropConversation(conversation) {
       droppedConversations.add(conversation);
-      for (const [id, change] of dirty) if (dropped(change.entry)) dirty.delete(id);
+      // Removed by its own key as well: a record moved from the old layout is stored without its
+      // conversation even after this call has learnt it.
+      for (const change of dirty.values()) if (dropped(change.entry)) change.entry = null;
     },
     async changes() {
       const conversations = await Promise.all([...droppedConversations].map((c) => conversationTag(subtle, tagKey, c)));

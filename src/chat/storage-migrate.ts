@@ -97,10 +97,11 @@ export function migrateAccounts(transaction: IDBTransaction, names: StoreNames):
   const keys = accounts.getAllKeys();
   const values = accounts.getAll();
   values.onsuccess = () => {
-    const users = keys.result.filter((key): key is string => typeof key === "string");
+    // Paired before filtering: a key of another type must not shift the values of the ones after it.
+    const users = keys.result.flatMap((key, i) => (typeof key === "string" ? [{ userId: key, value: values.result[i] as unknown }] : []));
     if (users.length === 0) return;
     let outcome: { done: true; migrated?: (Migrated | undefined)[]; error?: unknown } | undefined;
-    Promise.all(users.map((userId, i) => migrateOne(subtle, userId, values.result[i]))).then(
+    Promise.all(users.map(({ userId, value }) => migrateOne(subtle, userId, value))).then(
       (migrated) => (outcome = { done: true, migrated }),
       (error: unknown) => (outcome = { done: true, error }),
     );

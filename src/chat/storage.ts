@@ -8,7 +8,7 @@
 import { fromUtf8, utf8, wipe } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
 import { attachCache } from "./received-cache";
-import { openAccountStore, readAccount, readMessages, removeAccount, writeAccount } from "./storage-db";
+import { openAccountStore, readAccount, readMessages, writeAccount } from "./storage-db";
 import { createIdentity } from "./storage-identity";
 import { legacyEntries } from "./storage-migrate";
 import { newTagKey, storedCache } from "./storage-messages";
@@ -50,23 +50,6 @@ export async function updateStorage<T>(engine: SignalEngine, userId: string, act
   }) as Promise<T>;
 }
 
-/**
- * Deletes everything this device stores for the user: the account record with its keys, and every
- * opened message. The next use creates a new device.
- */
-export async function deleteAccountData(userId: string): Promise<void> {
-  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
-  if (globalThis.isSecureContext === false || typeof locks?.request !== "function") throw chatError("insecure", INSECURE);
-  await locks.request(LOCK_PREFIX + userId, { mode: "exclusive" }, async () => {
-    const db = await openAccountStore();
-    try {
-      await removeAccount(db, userId);
-    } finally {
-      db.close();
-    }
-  });
-}
-
 async function cycle<T>(
   engine: SignalEngine,
   subtle: SubtleCrypto,
@@ -93,7 +76,8 @@ async function cycle<T>(
   const tagKey = newKey ?? (stored.tagKey as CryptoKey);
   const cache = storedCache(subtle, userId, key, tagKey, (tags) => readMessages(db, userId, tags));
   attachCache(state, cache);
-  // A record that missed the upgrade still carries its cache; it moves out with this write.
+  // A record that the upgrade could not unseal was left as it was; if it opens now, its cache
+  // moves out with this write.
   const legacy = (state as { received?: unknown }).received;
   if (legacy !== undefined) {
     if (isRecord(legacy)) for (const entry of legacyEntries(legacy)) cache.set(entry.clientMessageId, entry);
