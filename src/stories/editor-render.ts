@@ -1,15 +1,22 @@
 // The media editor: a picture cropped to an aspect ratio, turned, and drawn through a filter
 // chain; shown on a host canvas as a preview, or rendered to a WebP that replaces an input's file.
 import { fileInput, handOverFiles } from "./handover.ts";
+import { storyFailure } from "./media-error.ts";
 import { canvasBlob, releaseSurface, trySurface } from "./intake-encode.ts";
 import { fitLongestSide } from "./intake-geometry.ts";
 import { centredCrop, filterChain, normalizeRotation, numberOr, outputName, rotatedSurface } from "./editor-geometry.ts";
 
 /** Fetches and decodes a picture; the caller closes it. */
 export async function decodeSource(sourceUrl: string): Promise<ImageBitmap> {
-  const response = await fetch(String(sourceUrl));
+  const response = await fetch(String(sourceUrl)).catch((failure: unknown) => {
+    throw storyFailure(failure, "image_source_unavailable");
+  });
   if (!response.ok) throw new Error("image_source_unavailable");
-  return createImageBitmap(await response.blob());
+  try {
+    return await createImageBitmap(await response.blob());
+  } catch (failure) {
+    throw storyFailure(failure, "image_source_unreadable");
+  }
 }
 
 /** The picture turned clockwise by `rotation` degrees about its centre; null without a surface. */

@@ -126,7 +126,7 @@ describe("edited pictures", () => {
     document.body.append(Object.assign(document.createElement("div"), { id: "not-a-canvas" }));
     await expect(previewEditedImage(url, "not-a-canvas", "square", 0)).rejects.toThrow("image_preview_missing");
     await expect(renderEditedImage(url, "not-a-canvas", "square", 0)).rejects.toThrow("image_output_missing");
-    await expect(renderEditedImage(broken, input.id, "square", 0)).rejects.toThrow();
+    await expect(renderEditedImage(broken, input.id, "square", 0)).rejects.toThrow(/^image_source_unreadable$/);
     expect([input.files![0]!.name, changes.mock.calls.length]).toEqual(["before.png", 0]);
     URL.revokeObjectURL(url);
     URL.revokeObjectURL(broken);

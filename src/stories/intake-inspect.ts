@@ -1,6 +1,7 @@
 // What the host learns about a picked file before it uploads it: a preview URL, a thumbnail and
 // a video's duration; and thumbnails of a video at a chosen time.
 import { thumbnail } from "./intake-encode.ts";
+import { storyFailure } from "./media-error.ts";
 import { durationMilliseconds, inspectionSeekSeconds, thumbnailSeekSeconds } from "./intake-geometry.ts";
 import { inputFiles, loadImage, openVideo, releaseVideo, seekVideo } from "./intake-load.ts";
 
@@ -41,12 +42,16 @@ export async function inspectMedia(inputId: string): Promise<InspectionRecord> {
     return { previewUrl, thumbnailBase64, durationMilliseconds: IMAGE_DURATION_MILLISECONDS, hasAudio: false };
   } catch (error) {
     URL.revokeObjectURL(previewUrl);
-    throw error;
+    throw storyFailure(error, "media_unreadable");
   }
 }
 
 /** A thumbnail of the video at `previewUrl` at `milliseconds`, kept at least 1 ms inside the video. */
 export async function captureVideoThumbnail(previewUrl: string, milliseconds: number): Promise<string> {
-  const video = await openVideo(String(previewUrl), "auto");
-  return frameThumbnail(video, thumbnailSeekSeconds(Number(milliseconds), video.duration));
+  try {
+    const video = await openVideo(String(previewUrl), "auto");
+    return await frameThumbnail(video, thumbnailSeekSeconds(Number(milliseconds), video.duration));
+  } catch (error) {
+    throw storyFailure(error, "media_unreadable");
+  }
 }

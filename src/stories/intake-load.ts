@@ -1,6 +1,7 @@
 // Loading picked files into detached media elements for their size, duration and frames, and
 // releasing those elements afterwards so that no decoder or buffer outlives its use.
 import { releaseSurface, trySurface } from "./intake-encode.ts";
+import { storyFailure } from "./media-error.ts";
 import { waitFor, withTimeout } from "./media-wait.ts";
 
 /** The files of the host's input with this id; none when the id names no element with files. */
@@ -17,7 +18,9 @@ export async function loadImage(url: string, bounded: boolean): Promise<HTMLImag
   const image = new Image();
   if (typeof image.decode === "function") {
     image.src = url;
-    const decoding = image.decode();
+    const decoding = image.decode().catch((failure: unknown) => {
+      throw storyFailure(failure, "media_unreadable");
+    });
     await (bounded ? withTimeout(decoding) : decoding);
   } else {
     const loaded = waitFor(image, "load");

@@ -54,9 +54,13 @@ describe("inspectMedia and captureVideoThumbnail", () => {
     await expect(inspectMedia(hostInput(nextId()).id)).rejects.toThrow("Keine Datei ausgewählt.");
     await expect(inspectMedia("no-such-input")).rejects.toThrow("Keine Datei ausgewählt.");
     const corrupt = new File([new Uint8Array([0xff, 0xd8, 0xff, 9, 9, 9])], "kaputt.jpg", { type: "image/jpeg" });
-    await expect(inspectMedia(hostInput(nextId(), [corrupt]).id)).rejects.toThrow();
     const badVideo = new File([new Uint8Array(64)], "kaputt.webm", { type: "video/webm" });
-    await expect(inspectMedia(hostInput(nextId(), [badVideo]).id)).rejects.toThrow();
+    for (const file of [corrupt, badVideo]) {
+      // The host gets the operation's code; the decoder's own text stays in the cause.
+      const failure = await inspectMedia(hostInput(nextId(), [file]).id).then(() => null, (error: Error) => error);
+      expect(failure?.message, file.name).toBe("media_unreadable");
+      expect(failure?.cause, file.name).toBeDefined();
+    }
     expect(resources.liveUrls.size).toBe(0);
   });
 
@@ -71,7 +75,7 @@ describe("inspectMedia and captureVideoThumbnail", () => {
       const shown = await thumbnailOf(await captureVideoThumbnail(url, milliseconds));
       expect(near(shown.centre, colour), `${milliseconds} ms: ${shown.centre}`).toBe(true);
     }
-    await expect(captureVideoThumbnail(URL.createObjectURL(new Blob([new Uint8Array(32)], { type: "video/webm" })), 0)).rejects.toThrow();
+    await expect(captureVideoThumbnail(URL.createObjectURL(new Blob([new Uint8Array(32)], { type: "video/webm" })), 0)).rejects.toThrow(/^media_unreadable$/);
     URL.revokeObjectURL(url);
   });
 

@@ -29,3 +29,16 @@ export function mediaErrorCode(failure: unknown): MediaErrorCode {
 export function mediaError(failure: unknown, source: MediaSource): Error {
   return new Error(`${source}_${mediaErrorCode(failure)}`, { cause: failure });
 }
+
+/** A story-studio code: lower case with underscores, as the host matches on them. */
+const STORY_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;
+
+/**
+ * The failure as the host should see it: a failure that already carries one of this subsystem's
+ * codes passes on unchanged; anything else (a decoder's or the network's own text) becomes `code`,
+ * with the platform's failure kept only as the cause.
+ */
+export function storyFailure(failure: unknown, code: string): Error {
+  if (failure instanceof Error && STORY_CODE.test(failure.message)) return failure;
+  return new Error(code, { cause: failure });
+}

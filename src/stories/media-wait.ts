@@ -21,8 +21,9 @@ export function waitFor<E extends Event = Event>(element: EventTarget, eventName
     element.addEventListener(
       "error",
       (event) => {
+        // The decoder's own text ("PipelineStatus::…") is for developers: it stays in the cause.
         const mediaError = (element as Partial<HTMLMediaElement>).error;
-        reject(new Error(mediaError?.message || `${eventName} failed`, { cause: mediaError ?? event }));
+        reject(new Error("media_unreadable", { cause: mediaError ?? event }));
       },
       { once: true, signal: lifetime.signal },
     );
