@@ -16,6 +16,10 @@ describe("erasing splits paths into their runs of kept points", () => {
     { name: "every other point leaves nothing", eraser: [0, 2, 4, 6, 8, 10].map((i) => p(i / 10, 0.5)), width: 4, pieces: [] },
     { name: "the radius is measured in displayed pixels (y counts double here)", eraser: [p(0.5, 0.515)], width: 8, pieces: [[0, 0.1, 0.2, 0.3, 0.4], [0.6, 0.7, 0.8, 0.9, 1]] },
     { name: "just outside the radius in y", eraser: [p(0.5, 0.53)], width: 8, pieces: [[0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]] },
+    // A fast swipe: two samples far above and below the line, crossing it between two of its points.
+    { name: "a swipe crossing the line between two samples cuts it there", eraser: [p(0.45, 0.1), p(0.45, 0.9)], width: 4, pieces: [[0, 0.1, 0.2, 0.3, 0.4], [0.5, 0.6, 0.7, 0.8, 0.9, 1]] },
+    { name: "a swipe along the line between two samples erases every point it passes", eraser: [p(0.25, 0.5), p(0.75, 0.5)], width: 4, pieces: [[0, 0.1, 0.2], [0.8, 0.9, 1]] },
+    { name: "a swipe passing just beside the line leaves it", eraser: [p(0, 0.53), p(1, 0.53)], width: 8, pieces: [[0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1]] },
   ])("$name", ({ eraser, width, pieces }) => {
     const before = [line(11)];
     const after = erasePaths(before, eraser, width, size);
@@ -27,7 +31,8 @@ describe("erasing splits paths into their runs of kept points", () => {
     const top = line(11, 0.1);
     const middle = line(11, 0.5, "marker");
     const bottom = line(11, 0.9);
-    const after = erasePaths([top, middle, bottom], [p(0.3, 0.5), p(0.7, 0.5)], 4, size);
+    // Two taps of the eraser, one after the other.
+    const after = erasePaths(erasePaths([top, middle, bottom], [p(0.3, 0.5)], 4, size), [p(0.7, 0.5)], 4, size);
     expect(after).toHaveLength(5);
     expect(after[0]).toBe(top);
     expect(after[4]).toBe(bottom);

@@ -94,19 +94,55 @@ export function lengthWith(listLength: number, count: number, item: unknown): nu
 /** Length of the compact JSON text of the path list. */
 export const payloadLength = (paths: readonly DrawingPath[]): number => JSON.stringify(paths).length;
 
+interface Pixel {
+  x: number;
+  y: number;
+}
+
+/** Distance in pixels from `p` to the segment a–b (a single point when a and b coincide). */
+function pointSegmentDistance(p: Pixel, a: Pixel, b: Pixel): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const lengthSquared = dx * dx + dy * dy;
+  const t = lengthSquared === 0 ? 0 : Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / lengthSquared));
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
+const cross = (o: Pixel, a: Pixel, b: Pixel) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+/** Distance in pixels between the segments a–b and c–d: 0 when they cross. */
+function segmentDistance(a: Pixel, b: Pixel, c: Pixel, d: Pixel): number {
+  const d1 = cross(c, d, a);
+  const d2 = cross(c, d, b);
+  const d3 = cross(a, b, c);
+  const d4 = cross(a, b, d);
+  if (((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0)) && ((d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0))) return 0;
+  return Math.min(pointSegmentDistance(a, c, d), pointSegmentDistance(b, c, d), pointSegmentDistance(c, a, b), pointSegmentDistance(d, a, b));
+}
+
 /**
- * The path list after an eraser stroke: a point is erased when an eraser point lies within
- * `width / 2` displayed pixels of it. A path with no erased point stays the very same record; the
- * others split into their runs of kept points, and runs shorter than two points disappear.
+ * The path list after an eraser stroke. The eraser sweeps the segments between its successive
+ * samples, `width / 2` displayed pixels to each side, so a fast swipe also cuts what it crossed
+ * between two samples: a point in that band is erased, and a path's segment that the band touches
+ * is cut even when both its ends lie outside it. A path untouched by the band stays the very same
+ * record; the others split into their runs of kept, still connected points, and runs shorter than
+ * two points disappear.
  */
 export function erasePaths(paths: readonly DrawingPath[], eraser: readonly DrawingPoint[], width: number, size: { width: number; height: number }): DrawingPath[] {
   const radius = width / 2;
-  const erased = (point: DrawingPoint) =>
-    eraser.some((e) => Math.hypot((point.x - e.x) * size.width, (point.y - e.y) * size.height) <= radius);
+  const pixel = (point: DrawingPoint): Pixel => ({ x: point.x * size.width, y: point.y * size.height });
+  const sweep = eraser.map(pixel);
+  // A lone sample sweeps only its own spot.
+  const segments: [Pixel, Pixel][] = sweep.length === 1 ? [[sweep[0]!, sweep[0]!]] : sweep.slice(1).map((end, i) => [sweep[i]!, end]);
+  const pointErased = (p: Pixel) => segments.some(([a, b]) => pointSegmentDistance(p, a, b) <= radius);
+  const segmentCut = (a: Pixel, b: Pixel) => segments.some(([c, d]) => segmentDistance(a, b, c, d) <= radius);
   const result: DrawingPath[] = [];
   for (const path of paths) {
-    const kept = path.points.map((point) => !erased(point));
-    if (kept.every(Boolean)) {
+    const pixels = path.points.map(pixel);
+    const kept = pixels.map((p) => !pointErased(p));
+    // connected[i]: the segment from point i to point i + 1 survives.
+    const connected = pixels.slice(1).map((p, i) => kept[i]! && kept[i + 1]! && !segmentCut(pixels[i]!, p));
+    if (kept.every(Boolean) && connected.every(Boolean)) {
       result.push(path);
       continue;
     }
@@ -115,7 +151,11 @@ export function erasePaths(paths: readonly DrawingPath[], eraser: readonly Drawi
       if (run.length >= 2) result.push({ ...path, points: run });
       run = [];
     };
-    path.points.forEach((point, i) => (kept[i] ? run.push(point) : close()));
+    path.points.forEach((point, i) => {
+      if (!kept[i]) return close();
+      run.push(point);
+      if (i < connected.length && !connected[i]) close();
+    });
     close();
   }
   return result;
