@@ -93,8 +93,12 @@ describe("story editor gestures and placement", () => {
     // picture, transform → centre and scale
     [{ width: 1440, height: 1280 }, { zoom: 1, offsetX: 0, offsetY: 0, rotation: 0 }, 360, 640, 1],
     [{ width: 360, height: 1280 }, { zoom: 2, offsetX: 0, offsetY: 0, rotation: 0 }, 360, 640, 4],
-    [{ width: 720, height: 1280 }, { zoom: 1, offsetX: 1, offsetY: -1, rotation: 0 }, 720, 0, 1],
-    [{ width: 1280, height: 720 }, { zoom: 1, offsetX: -0.5, offsetY: 0.5, rotation: 90 }, 180, 960, 1],
+    // A picture of the canvas's own shape at zoom 1 has no room to move.
+    [{ width: 720, height: 1280 }, { zoom: 1, offsetX: 1, offsetY: -1, rotation: 0 }, 360, 640, 1],
+    [{ width: 1280, height: 720 }, { zoom: 1, offsetX: -0.5, offsetY: 0.5, rotation: 90 }, 360, 640, 1],
+    // A wide picture moves sideways by the part that sticks out; zoom 2 gives room on both axes.
+    [{ width: 1440, height: 1280 }, { zoom: 1, offsetX: 1, offsetY: 1, rotation: 0 }, 720, 640, 1],
+    [{ width: 720, height: 1280 }, { zoom: 2, offsetX: 1, offsetY: -1, rotation: 0 }, 720, 0, 2],
     [{ width: 1280, height: 1280 }, { zoom: 3, offsetX: 0, offsetY: 0, rotation: -270 }, 360, 640, 3],
   ])("placement of %o with %o", (picture, transform, centreX, centreY, scale) => {
     const place = storyPlacement(picture, canvas, transform);
@@ -102,5 +106,27 @@ describe("story editor gestures and placement", () => {
     expect(place.centreY).toBeCloseTo(centreY, 9);
     expect(place.scale).toBeCloseTo(scale, 9);
     expect(place.radians).toBeCloseTo((normalizeRotation(transform.rotation) * Math.PI) / 180, 9);
+  });
+
+  it("covers the whole canvas at every zoom, turn and offset it allows", () => {
+    // Each canvas corner, taken back into the unscaled, unturned picture, lies inside it.
+    for (const picture of [{ width: 720, height: 1280 }, { width: 4000, height: 3000 }, { width: 300, height: 2000 }]) {
+      for (let rotation = 0; rotation < 360; rotation += 15) {
+        for (const zoom of [1, 1.8, 3]) {
+          for (const [offsetX, offsetY] of [[0, 0], [1, 1], [-1, 1], [1, -1], [-1, -1], [0.4, -0.7]] as const) {
+            const place = storyPlacement(picture, canvas, { zoom, offsetX, offsetY, rotation });
+            for (const [x, y] of [[0, 0], [720, 0], [0, 1280], [720, 1280]] as const) {
+              const dx = x - place.centreX;
+              const dy = y - place.centreY;
+              const u = (dx * Math.cos(place.radians) + dy * Math.sin(place.radians)) / place.scale;
+              const v = (-dx * Math.sin(place.radians) + dy * Math.cos(place.radians)) / place.scale;
+              const where = `${picture.width}×${picture.height} at ${rotation}°, zoom ${zoom}, offsets ${offsetX}/${offsetY}, corner ${x},${y}`;
+              expect(Math.abs(u), where).toBeLessThanOrEqual(picture.width / 2 + 1e-6);
+              expect(Math.abs(v), where).toBeLessThanOrEqual(picture.height / 2 + 1e-6);
+            }
+          }
+        }
+      }
+    }
   });
 });

@@ -98,22 +98,46 @@ export interface Placement {
 }
 
 /**
- * Where the story editor draws its picture. At zoom 1 the turned picture covers the canvas; zoom
- * enlarges it about its centre; the offsets move that centre by half the canvas per unit, so the
- * picture follows a one-finger drag exactly. The host stores these values with the story: this
- * mapping must not change.
+ * Where the story editor draws its picture. The turned picture always covers the whole canvas: at
+ * zoom 1 it is just large enough that the canvas fits inside it, zoom enlarges it about its centre,
+ * and the offsets (−1…1) move it within the room that the enlargement leaves, so that even at an
+ * offset of ±1 no corner of the canvas is left uncovered. The host stores these values with the
+ * story: this mapping must not change.
  */
 export function storyPlacement(picture: Size, canvas: Size, transform: StoryTransform): Placement {
   const radians = (normalizeRotation(transform.rotation) * Math.PI) / 180;
   const cos = Math.abs(Math.cos(radians));
   const sin = Math.abs(Math.sin(radians));
-  const boundsWidth = picture.width * cos + picture.height * sin;
-  const boundsHeight = picture.width * sin + picture.height * cos;
-  const cover = Math.max(canvas.width / Math.max(boundsWidth, 1e-9), canvas.height / Math.max(boundsHeight, 1e-9));
+  const width = Math.max(picture.width, 1e-9);
+  const height = Math.max(picture.height, 1e-9);
+  // The canvas, turned into the picture's own axes, must lie inside the picture.
+  const cover = Math.max((canvas.width * cos + canvas.height * sin) / width, (canvas.width * sin + canvas.height * cos) / height);
+  const zoom = clamp(transform.zoom, ZOOM_RANGE.minimum, ZOOM_RANGE.maximum);
+  const scale = cover * zoom;
+  const room = panRoom(canvas, { width: width * scale, height: height * scale }, cos, sin, zoom);
   return {
-    centreX: (canvas.width / 2) * (1 + transform.offsetX),
-    centreY: (canvas.height / 2) * (1 + transform.offsetY),
-    scale: cover * transform.zoom,
+    centreX: canvas.width / 2 + clamp(transform.offsetX, -1, 1) * room.x,
+    centreY: canvas.height / 2 + clamp(transform.offsetY, -1, 1) * room.y,
+    scale,
     radians,
   };
+}
+
+/**
+ * How far (in canvas pixels, each way) the centre of the scaled picture, turned by an angle of
+ * cosine `cos` and sine `sin` (both taken positive), may move along the canvas axes while the
+ * picture still covers the canvas. The canvas grown by twice that room must fit inside the
+ * picture: where both of the picture's sides can be met at once that is the largest such box;
+ * otherwise (near 45°) both axes get the same share, which the zoom alone guarantees.
+ */
+function panRoom(canvas: Size, shown: Size, cos: number, sin: number, zoom: number): { x: number; y: number } {
+  const determinant = cos * cos - sin * sin;
+  if (Math.abs(determinant) > 1e-6) {
+    const halfX = (cos * shown.width - sin * shown.height) / 2 / determinant;
+    const halfY = (cos * shown.height - sin * shown.width) / 2 / determinant;
+    if (halfX >= canvas.width / 2 - 1e-6 && halfY >= canvas.height / 2 - 1e-6) {
+      return { x: Math.max(0, halfX - canvas.width / 2), y: Math.max(0, halfY - canvas.height / 2) };
+    }
+  }
+  return { x: ((zoom - 1) * canvas.width) / 2, y: ((zoom - 1) * canvas.height) / 2 };
 }

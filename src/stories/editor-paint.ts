@@ -2,7 +2,7 @@
 // commit encodes exactly those pixels.
 import { storyPlacement, type StoryTransform } from "./editor-geometry.ts";
 
-/** What shows where the turned or moved picture leaves the story canvas uncovered. */
+/** What shows through a picture with transparent parts; the picture itself always covers the canvas. */
 export const STORY_BACKDROP = "#000000";
 
 /** Paints the whole canvas of `context` with `picture` placed by `transform`. */

@@ -163,7 +163,7 @@ describe("story image editor", () => {
     const url = await urlOf(await quadrantPicture(720, 1280));
     const canvas = storyCanvas();
     const handle = host();
-    await startStoryImageEditor(handle, url, canvas.id, 1, 0, 0, 0);
+    await startStoryImageEditor(handle, url, canvas.id, 2, 0, 0, 0);
     expect([canvas.width, canvas.height, canvas.style.touchAction]).toEqual([720, 1280, "none"]);
     expect(sample(canvas, corners).every((c, i) => near(c, [TL, TR, BL, BR][i]!, 4))).toBe(true);
 
@@ -173,16 +173,17 @@ describe("story image editor", () => {
     pointer(canvas, "pointermove", 1, 110 + 67.5, 200);
     pointer(canvas, "pointermove", 1, 110 + 135, 200 - 48);
     expect(transforms(handle)).toEqual([
-      ["UpdateStoryImageTransformFromJs", 1, 0.5, 0],
-      ["UpdateStoryImageTransformFromJs", 1, 1, -0.2],
+      ["UpdateStoryImageTransformFromJs", 2, 0.5, 0],
+      ["UpdateStoryImageTransformFromJs", 2, 1, -0.2],
     ]);
     // Further right is held at 1.
     pointer(canvas, "pointermove", 1, 260, 200 - 48);
-    expect(handle.invokeMethodAsync.mock.lastCall).toEqual(["UpdateStoryImageTransformFromJs", 1, 1, -0.2]);
+    expect(handle.invokeMethodAsync.mock.lastCall).toEqual(["UpdateStoryImageTransformFromJs", 2, 1, -0.2]);
     pointer(canvas, "pointerup", 1, 260, 152);
-    // The picture's centre moved to the right edge: the left half shows the backdrop.
-    const [left, right] = sample(canvas, [[0.2, 0.5], [0.6, 0.2]]);
-    expect(near(left!, BLACK, 4) && near(right!, TL, 4), `${left} ${right}`).toBe(true);
+    // At offset 1 the doubled picture's left edge meets the canvas's: its left half fills the
+    // canvas, and no backdrop shows.
+    const [left, right, bottom] = sample(canvas, [[0.01, 0.3], [0.99, 0.3], [0.99, 0.99]]);
+    expect(near(left!, TL, 4) && near(right!, TL, 4) && near(bottom!, BL, 4), `${left} ${right} ${bottom}`).toBe(true);
     URL.revokeObjectURL(url);
   });
 
@@ -249,6 +250,24 @@ describe("story image editor", () => {
     pointer(canvas, "pointermove", 1, 60, 10);
     expect(handle.invokeMethodAsync).not.toHaveBeenCalled();
     await expect(commitStoryImageEditor(input.id)).rejects.toThrow("story_image_editor_missing");
+    URL.revokeObjectURL(url);
+  });
+
+  it.each([
+    [1.8, 30, 0, 0],
+    [1.8, 30, 1, -1],
+    [1, 45, 0, 0],
+    [3, 300, -1, 1],
+  ])("at zoom %f, %f° and offsets %f/%f the committed story has no uncovered corner", async (zoom, rotation, offsetX, offsetY) => {
+    const url = await urlOf(await quadrantPicture(720, 1280));
+    await startStoryImageEditor(host(), url, storyCanvas().id, zoom, offsetX, offsetY, rotation);
+    const input = hostInput("story-output");
+    await commitStoryImageEditor(input.id);
+    const committed = await createImageBitmap(input.files![0]!);
+    for (const [x, y] of [[2, 2], [717, 2], [2, 1277], [717, 1277]] as const) {
+      expect(near(pixelAt(committed, x, y), BLACK, 24), `${x},${y}`).toBe(false);
+    }
+    committed.close();
     URL.revokeObjectURL(url);
   });
 
