@@ -232,6 +232,17 @@ describe("capture button, other modes and binding", () => {
     expect(host.names()).toEqual(["StartVideoFromJsAsync", "StopVideoFromJsAsync", "StartVideoFromJsAsync"]);
   });
 
+  it("HandsFree: a start the host refused leaves nothing recording, so the next click starts again", async () => {
+    const host = fakeHost();
+    host.fail("StartVideoFromJsAsync");
+    stories().bindComposerCapture(host.handle, "capture-button", "HandsFree");
+    button.click();
+    await settle();
+    button.click();
+    await settle();
+    expect(host.names()).toEqual(["StartVideoFromJsAsync", "StartVideoFromJsAsync"]);
+  });
+
   it("HandsFree: one click starts, the next one stops", async () => {
     const host = fakeHost();
     stories().bindComposerCapture(host.handle, "capture-button", "HandsFree");

@@ -56,7 +56,13 @@ function bindClicks(binding: Binding, mode: CaptureMode): void {
         return;
       }
       binding.recording = true;
-      return call(binding, "StartVideoFromJsAsync");
+      try {
+        await callHost(binding.host, "StartVideoFromJsAsync");
+      } catch {
+        // Refused (for example camera_not_ready): nothing records, so the next click starts again.
+        binding.recording = false;
+      }
+      return;
     }
     if (binding.recording) return;
     binding.recording = true;

@@ -3,6 +3,7 @@
 // every call and its answer on the page.
 import type { DraftEnvelope, DraftMedia, LarkspireComposerDrafts } from "../../../src/drafts/composer-drafts.ts";
 import type { LarkspireDrafts } from "../../../src/drafts/quick-drafts.ts";
+import { byId } from "./dev-page.ts";
 
 interface DraftsWindow {
   larkspireComposerDrafts: LarkspireComposerDrafts;
@@ -16,7 +17,6 @@ const DRAFT_VERSION = 1;
 const WEEK = 7 * 24 * 3_600_000;
 const LARGEST_DRAFT = 50 * 1024 * 1024;
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const account = byId<HTMLSelectElement>("drafts-account");
 const text = byId<HTMLTextAreaElement>("drafts-text");
 const files = byId<HTMLInputElement>("drafts-files");

@@ -14,6 +14,9 @@ const editorFields = byId<HTMLFieldSetElement>("post-editor");
 const { calls, log } = hostLog("host-log");
 const received = showReceived(output, "post-received", log);
 
+/** The optimisation's per-file status, as the German page says it. */
+const STATUS_TEXT: Readonly<Record<string, string>> = { compressed: "verkleinert", original: "unverändert", fallback: "nicht lesbar, unverändert", cancelled: "abgebrochen" };
+
 const edit = { url: "", name: "", rotation: 0 };
 let shownUrls: string[] = [];
 const answers: OptimizationResult[] = [];
@@ -68,7 +71,7 @@ media.addEventListener("change", async () => {
     status.textContent = "Optimierung abgebrochen.";
     return;
   }
-  const summary = result.files.map((f) => `${f.name}: ${f.status} (${f.originalBytes} → ${f.outputBytes} B)`).join("; ");
+  const summary = result.files.map((f) => `${f.name}: ${STATUS_TEXT[f.status] ?? f.status} (${f.originalBytes} → ${f.outputBytes} B)`).join("; ");
   status.textContent = summary || "Nichts zu optimieren.";
   const files = Array.from(media.files ?? []);
   const records = await run(log, "createMediaPreviews", [media.id], () => stories.createMediaPreviews(media.id));

@@ -3,9 +3,9 @@
 // sentinel, drives the music clip editor and calls every host utility, logging each call.
 import type { LarkspireUi } from "../../../src/shell/ui.ts";
 import type { HostHandle } from "../../../src/lib/host.ts";
+import { byId } from "./dev-page.ts";
 
 const ui = (window as unknown as { larkspireUi: LarkspireUi }).larkspireUi;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const log = byId("host-log");
 const result = byId("host-result");
 

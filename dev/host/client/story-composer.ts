@@ -36,19 +36,35 @@ const host: HostHandle = {
   },
 };
 
-function showKind(kind: "image" | "video"): void {
-  canvas.hidden = kind !== "image";
+/** Shows the editor for a picture, the trimmed preview for a video; "none" shows the empty canvas. */
+function showKind(kind: "image" | "video" | "none"): void {
+  canvas.hidden = kind === "video";
   video.hidden = kind !== "video";
   imageTools.disabled = kind !== "image";
   videoTools.disabled = kind !== "video";
 }
 
-media.addEventListener("change", async () => {
+/** Clears what the last pick showed: the editor, the video, the thumbnail and the status line. */
+function clearPick(): void {
   stories.stopStoryImageEditor();
   if (current.previewUrl) stories.revoke(current.previewUrl);
   current = { previewUrl: "", name: "" };
+  video.removeAttribute("src");
+  video.load();
+  thumbnail.removeAttribute("src");
+  canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
+  showKind("none");
+  status.textContent = "";
+  delete status.dataset.failed;
+}
+
+media.addEventListener("change", async () => {
+  clearPick();
   const file = media.files?.[0];
-  const record = await run(log, "inspectMedia", [media.id], () => stories.inspectMedia(media.id));
+  const record = await run(log, "inspectMedia", [media.id], () => stories.inspectMedia(media.id), (text) => {
+    status.textContent = file ? `${file.name}: ${text}` : text;
+    status.dataset.failed = "true";
+  });
   if (!record || !file) return;
   current = { previewUrl: record.previewUrl, name: file.name };
   thumbnail.src = `data:image/jpeg;base64,${record.thumbnailBase64}`;

@@ -5,6 +5,7 @@
 import type { DrawingPath } from "../../../src/stories/drawing-geometry";
 import { drawingLine } from "../../../src/stories/drawing-lines";
 import type { LarkspireStories } from "../../../src/stories/stories";
+import { byId } from "./dev-page.ts";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -28,7 +29,6 @@ interface PickerModule {
 
 const win = window as unknown as { larkspireStories: LarkspireStories; storyDrawingHost: unknown };
 const stories = win.larkspireStories;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 // Built modules are loaded as the web view would, by address; the bundler must not inline them.
 const FONTS_URL = "/stories/story-fonts.js?v=4";
 const PICKER_URL = "/stories/story-color-picker.js?v=4";
