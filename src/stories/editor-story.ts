@@ -2,7 +2,8 @@
 // moved with one. Every gesture change is painted and reported to the host; commit hands the
 // painted canvas over as the story's picture.
 import { notifyHost, type HostHandle } from "../lib/host.ts";
-import { capture } from "../lib/pointer.ts";
+import { frameCoalescer, type FrameCoalescer } from "../lib/frame.ts";
+import { capture, release } from "../lib/pointer.ts";
 import { fileInput, handOverFiles } from "./handover.ts";
 import { canvasBlob } from "./intake-encode.ts";
 import { STORY_CANVAS, ZOOM_RANGE, clamp, normalizeRotation, numberOr, outputName, panOffset, pinchZoom, type StoryTransform } from "./editor-geometry.ts";
@@ -31,6 +32,8 @@ interface StoryImageEditor extends StoryTransform {
   pointers: Map<number, Point>;
   gesture: Gesture | null;
   lifetime: AbortController;
+  /** Applies the pointers' latest positions once per display frame. */
+  moves: FrameCoalescer;
   /** The canvas's own touch-action, given back on stop. */
   touchAction: string;
 }
@@ -66,12 +69,21 @@ function baseline(target: StoryImageEditor, points: Point[]): Gesture {
 function onMove(target: StoryImageEditor, event: PointerEvent): void {
   if (!target.pointers.has(event.pointerId)) return;
   target.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
-  const points = [...target.pointers.values()];
   const gesture = target.gesture;
-  if (!gesture || gesture.count !== points.length) {
-    target.gesture = baseline(target, points);
+  if (!gesture || gesture.count !== target.pointers.size) {
+    // The first move after any pointer went down or up only takes the baseline.
+    target.moves.cancel();
+    target.gesture = baseline(target, [...target.pointers.values()]);
     return;
   }
+  target.moves.request();
+}
+
+/** The gesture's change at the pointers' latest positions: painted and reported once per frame. */
+function applyMoves(target: StoryImageEditor): void {
+  const points = [...target.pointers.values()];
+  const gesture = target.gesture;
+  if (storyImageEditor !== target || !gesture || gesture.count !== points.length) return;
   const [first, second] = points as [Point, Point | undefined];
   if (second) {
     target.zoom = pinchZoom(gesture.zoom, Math.hypot(second.x - first.x, second.y - first.y), gesture.distance);
@@ -90,6 +102,7 @@ function listen(target: StoryImageEditor): void {
   canvas.addEventListener(
     "pointerdown",
     (event) => {
+      target.moves.flush();
       capture(canvas, event.pointerId);
       target.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
       target.gesture = null;
@@ -98,11 +111,17 @@ function listen(target: StoryImageEditor): void {
   );
   canvas.addEventListener("pointermove", (event) => onMove(target, event), options);
   const end = (event: PointerEvent) => {
+    if (!target.pointers.has(event.pointerId)) return;
+    // The last movement before the finger lifts still counts.
+    target.moves.flush();
+    release(canvas, event.pointerId);
     target.pointers.delete(event.pointerId);
     target.gesture = null;
   };
   canvas.addEventListener("pointerup", end, options);
   canvas.addEventListener("pointercancel", end, options);
+  // A capture taken away (the page scrolled, an alert opened) ends that pointer like a cancel.
+  canvas.addEventListener("lostpointercapture", end, options);
 }
 
 /** Opens the editor on the canvas with `canvasId`, closing any editor open before. */
@@ -143,6 +162,7 @@ export async function startStoryImageEditor(
     pointers: new Map(),
     gesture: null,
     lifetime: new AbortController(),
+    moves: frameCoalescer(() => applyMoves(opened)),
     touchAction: canvas.style.touchAction,
   };
   // The page must not pan or zoom under the fingers, or the platform cancels the pointers.
@@ -176,6 +196,7 @@ export function stopStoryImageEditor(): void {
   generation += 1;
   if (!storyImageEditor) return;
   storyImageEditor.lifetime.abort();
+  storyImageEditor.moves.cancel();
   storyImageEditor.canvas.style.touchAction = storyImageEditor.touchAction;
   storyImageEditor.source.close();
   storyImageEditor = null;

@@ -157,6 +157,11 @@ describe("story image editor", () => {
   }
   const pointer = (canvas: HTMLCanvasElement, type: string, pointerId: number, x: number, y: number) =>
     canvas.dispatchEvent(new PointerEvent(type, { pointerId, clientX: x, clientY: y, bubbles: true, pointerType: "touch", isPrimary: pointerId === 1 }));
+  /** A pointer move, and the display frame in which the editor applies it. */
+  const move = async (canvas: HTMLCanvasElement, pointerId: number, x: number, y: number) => {
+    pointer(canvas, "pointermove", pointerId, x, y);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  };
   const transforms = (handle: ReturnType<typeof host>) => handle.invokeMethodAsync.mock.calls.map(([name, ...args]) => [name, ...args]);
 
   it("pans with one finger (the first move only sets the baseline) and reports each change", async () => {
@@ -168,22 +173,47 @@ describe("story image editor", () => {
     expect(sample(canvas, corners).every((c, i) => near(c, [TL, TR, BL, BR][i]!, 4))).toBe(true);
 
     pointer(canvas, "pointerdown", 1, 100, 200);
-    pointer(canvas, "pointermove", 1, 110, 200);
+    await move(canvas, 1, 110, 200);
     expect(handle.invokeMethodAsync).not.toHaveBeenCalled();
-    pointer(canvas, "pointermove", 1, 110 + 67.5, 200);
-    pointer(canvas, "pointermove", 1, 110 + 135, 200 - 48);
+    await move(canvas, 1, 110 + 67.5, 200);
+    await move(canvas, 1, 110 + 135, 200 - 48);
     expect(transforms(handle)).toEqual([
       ["UpdateStoryImageTransformFromJs", 2, 0.5, 0],
       ["UpdateStoryImageTransformFromJs", 2, 1, -0.2],
     ]);
     // Further right is held at 1.
-    pointer(canvas, "pointermove", 1, 260, 200 - 48);
+    await move(canvas, 1, 260, 200 - 48);
     expect(handle.invokeMethodAsync.mock.lastCall).toEqual(["UpdateStoryImageTransformFromJs", 2, 1, -0.2]);
     pointer(canvas, "pointerup", 1, 260, 152);
     // At offset 1 the doubled picture's left edge meets the canvas's: its left half fills the
     // canvas, and no backdrop shows.
     const [left, right, bottom] = sample(canvas, [[0.01, 0.3], [0.99, 0.3], [0.99, 0.99]]);
     expect(near(left!, TL, 4) && near(right!, TL, 4) && near(bottom!, BL, 4), `${left} ${right} ${bottom}`).toBe(true);
+    URL.revokeObjectURL(url);
+  });
+
+  it("applies a burst of moves once per frame, keeps the last one at release, and a lost capture ends the gesture", async () => {
+    const url = await urlOf(await quadrantPicture(720, 1280));
+    const canvas = storyCanvas();
+    const handle = host();
+    await startStoryImageEditor(handle, url, canvas.id, 2, 0, 0, 0);
+    const paints = vi.spyOn(canvas.getContext("2d")!, "drawImage");
+    pointer(canvas, "pointerdown", 1, 100, 200);
+    await move(canvas, 1, 100, 200);
+    for (let x = 101; x <= 110; x++) pointer(canvas, "pointermove", 1, x, 200);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect([paints.mock.calls.length, transforms(handle)]).toEqual([1, [["UpdateStoryImageTransformFromJs", 2, expect.closeTo(20 / 270, 9), 0]]]);
+    // Moved and lifted within one frame: the release applies the move at once.
+    pointer(canvas, "pointermove", 1, 110 + 27, 200);
+    pointer(canvas, "pointerup", 1, 110 + 27, 200);
+    expect(handle.invokeMethodAsync.mock.lastCall).toEqual(["UpdateStoryImageTransformFromJs", 2, expect.closeTo(74 / 270, 9), 0]);
+
+    pointer(canvas, "pointerdown", 2, 100, 200);
+    await move(canvas, 2, 100, 200);
+    canvas.dispatchEvent(new PointerEvent("lostpointercapture", { pointerId: 2, bubbles: true }));
+    const reports = handle.invokeMethodAsync.mock.calls.length;
+    await move(canvas, 2, 200, 200);
+    expect(handle.invokeMethodAsync.mock.calls.length).toBe(reports);
     URL.revokeObjectURL(url);
   });
 
@@ -195,18 +225,18 @@ describe("story image editor", () => {
     const zooms = () => handle.invokeMethodAsync.mock.calls.map((call) => call[1] as number);
 
     pointer(canvas, "pointerdown", 1, 100, 200);
-    pointer(canvas, "pointermove", 1, 101, 200);
-    pointer(canvas, "pointermove", 1, 110, 200);
+    await move(canvas, 1, 101, 200);
+    await move(canvas, 1, 110, 200);
     pointer(canvas, "pointerdown", 2, 150, 200);
     // The first move with two fingers takes the zoom baseline: nothing changes, nothing is reported.
-    pointer(canvas, "pointermove", 2, 150, 200);
+    await move(canvas, 2, 150, 200);
     const reportsBefore = handle.invokeMethodAsync.mock.calls.length;
-    pointer(canvas, "pointermove", 2, 190, 200);
+    await move(canvas, 2, 190, 200);
     expect(handle.invokeMethodAsync.mock.calls.length).toBe(reportsBefore + 1);
     expect(handle.invokeMethodAsync.mock.lastCall).toEqual(["UpdateStoryImageTransformFromJs", 2, expect.closeTo(18 / 270, 9), 0]);
-    pointer(canvas, "pointermove", 2, 300, 200);
+    await move(canvas, 2, 300, 200);
     expect(zooms().at(-1)).toBe(3);
-    pointer(canvas, "pointermove", 2, 111, 200);
+    await move(canvas, 2, 111, 200);
     expect(zooms().at(-1)).toBe(1);
     pointer(canvas, "pointerup", 2, 111, 200);
     pointer(canvas, "pointerup", 1, 110, 200);
@@ -246,8 +276,8 @@ describe("story image editor", () => {
     expect(resources.openBitmaps()).toBe(0);
     expect(canvas.style.touchAction).toBe("");
     pointer(canvas, "pointerdown", 1, 10, 10);
-    pointer(canvas, "pointermove", 1, 20, 10);
-    pointer(canvas, "pointermove", 1, 60, 10);
+    await move(canvas, 1, 20, 10);
+    await move(canvas, 1, 60, 10);
     expect(handle.invokeMethodAsync).not.toHaveBeenCalled();
     await expect(commitStoryImageEditor(input.id)).rejects.toThrow("story_image_editor_missing");
     URL.revokeObjectURL(url);
@@ -284,8 +314,8 @@ describe("story image editor", () => {
     await Promise.all([startStoryImageEditor(first, url, canvas.id), startStoryImageEditor(second, url, canvas.id)]);
     expect(resources.openBitmaps()).toBe(1);
     pointer(canvas, "pointerdown", 1, 10, 10);
-    pointer(canvas, "pointermove", 1, 20, 10);
-    pointer(canvas, "pointermove", 1, 30, 10);
+    await move(canvas, 1, 20, 10);
+    await move(canvas, 1, 30, 10);
     expect([first.invokeMethodAsync.mock.calls.length, second.invokeMethodAsync.mock.calls.length]).toEqual([0, 1]);
     URL.revokeObjectURL(url);
   });
