@@ -113,6 +113,25 @@ describe("story drawing with real pointer input", () => {
     expect(d.lines()).toHaveLength(1);
   });
 
+  it("paints the live line once per frame however many points arrive, and a lost capture drops the stroke", async () => {
+    const d = await drawing();
+    const send = (type: string, x: number, y: number) =>
+      d.surface.dispatchEvent(new d.win.PointerEvent(type, { pointerId: 5, pointerType: "touch", isPrimary: true, bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    const pointsShown = () => d.lines()[0]!.getAttribute("points")!.split(" ").length;
+    const start = at(0.1, 0.5);
+    send("pointerdown", start.x, start.y);
+    for (const point of along(start, at(0.9, 0.5), 10).slice(1)) send("pointermove", point.x, point.y);
+    // Recorded at once, painted at the next frame.
+    expect(pointsShown()).toBe(1);
+    await new Promise((resolve) => d.win.requestAnimationFrame(resolve));
+    expect(pointsShown()).toBe(11);
+    send("lostpointercapture", 0, 0);
+    expect(d.lines()).toHaveLength(0);
+    send("pointerup", start.x, start.y);
+    await d.stories.completeStoryDrawing();
+    expect(d.host.calls).toEqual([]);
+  });
+
   it("an arrow keeps its two ends; a marker by touch is 0.45 whatever the pressure; a second finger and a cancelled touch draw nothing", async () => {
     const d = await drawing("arrow", "light", 4);
     const arrow = [at(0.1, 0.1), at(0.3, 0.3), at(0.2, 0.5), at(0.7, 0.4)];

@@ -2,6 +2,7 @@
 // live, kept within the payload limit, erased by splitting, and committed to the host as one list.
 // At most one drawing is open; its record lives here between the host's calls.
 import { callHost, type HostHandle } from "../lib/host";
+import { frameCoalescer, type FrameCoalescer } from "../lib/frame";
 import { capture, isPrimaryPress, release } from "../lib/pointer";
 import {
   changedList,
@@ -32,6 +33,8 @@ interface StoryDrawing {
   next: StrokeSettings;
   stroke: StrokeSettings;
   lifetime: AbortController;
+  /** Paints the live line once per display frame, however many points arrived. */
+  livePaint: FrameCoalescer;
 }
 
 let storyDrawing: StoryDrawing | null = null;
@@ -82,13 +85,19 @@ function onPointerMove(drawing: StoryDrawing, event: PointerEvent): void {
     markLimit(drawing, true);
     return;
   }
-  if (drawing.liveLine) paintLine(drawing.liveLine, drawing.stroke, points);
+  drawing.livePaint.request();
+}
+
+function paintLive(drawing: StoryDrawing): void {
+  if (drawing.pointerId === null) return;
+  if (drawing.liveLine) paintLine(drawing.liveLine, drawing.stroke, drawing.points);
   else render(drawing);
 }
 
 function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
   if (event.pointerId !== drawing.pointerId) return;
   event.preventDefault();
+  drawing.livePaint.cancel();
   release(drawing.surface, event.pointerId);
   const settings = drawing.stroke;
   const points = finishedPoints(settings.tool, drawing.points);
@@ -107,8 +116,10 @@ function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
   render(drawing);
 }
 
+/** A cancelled pointer, or one whose capture was taken away, drops its stroke. */
 function onPointerCancel(drawing: StoryDrawing, event: PointerEvent): void {
   if (event.pointerId !== drawing.pointerId) return;
+  drawing.livePaint.cancel();
   release(drawing.surface, event.pointerId);
   drawing.pointerId = null;
   drawing.points = [];
@@ -122,6 +133,7 @@ export function stopStoryDrawing(): void {
   storyDrawing = null;
   if (drawing.pointerId !== null) release(drawing.surface, drawing.pointerId);
   drawing.lifetime.abort();
+  drawing.livePaint.cancel();
   drawing.surface.replaceChildren();
 }
 
@@ -142,13 +154,15 @@ export function startStoryDrawing(host: HostHandle, surfaceId: string, tool = "p
     next: settings,
     stroke: settings,
     lifetime: new AbortController(),
+    livePaint: frameCoalescer(() => paintLive(drawing)),
   };
-  const on = (name: "pointerdown" | "pointermove" | "pointerup" | "pointercancel", handler: (d: StoryDrawing, e: PointerEvent) => void) =>
+  const on = (name: "pointerdown" | "pointermove" | "pointerup" | "pointercancel" | "lostpointercapture", handler: (d: StoryDrawing, e: PointerEvent) => void) =>
     surface.addEventListener(name, (event) => handler(drawing, event), { signal: drawing.lifetime.signal });
   on("pointerdown", onPointerDown);
   on("pointermove", onPointerMove);
   on("pointerup", onPointerUp);
   on("pointercancel", onPointerCancel);
+  on("lostpointercapture", onPointerCancel);
   storyDrawing = drawing;
 }
 
