@@ -42,6 +42,12 @@ function pointer(type: string, dx = 0, dy = 0, pointerId = 7): void {
   );
 }
 
+/** The display frame in which the button applies the moves so far, and what they started. */
+const frame = async () => {
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await settle();
+};
+
 /** Lets pending host promises and the handlers waiting on them run. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -130,7 +136,7 @@ describe("capture button, default mode", () => {
     const zooms: number[] = [];
     for (const up of [100, 400, 50, 0, -300, 48]) {
       pointer("pointermove", 0, -up);
-      await settle();
+      await frame();
       zooms.push(cameraState.cameraZoom);
     }
     expect(zooms).toEqual([2, 15, 1.5, 1, 1, 1.5]);
@@ -145,19 +151,19 @@ describe("capture button, default mode", () => {
     await vi.advanceTimersByTimeAsync(500);
     pointer("pointermove", 0, -1);
     pointer("pointermove", 0, -48);
-    await settle();
+    await frame();
     expect(cameraState.cameraZoom).toBe(5);
     pointer("pointerup", 0, -48);
   });
 
-  it("a system cancel while recording discards the recording and unlocks the button", async () => {
+  it.each(["pointercancel", "lostpointercapture"])("a %s while recording discards the recording and unlocks the button", async (ending) => {
     const host = fakeHost();
     host.hold("StartVideoFromJsAsync");
     button.classList.add("locked");
     stories().bindComposerCapture(host.handle, "capture-button");
     pointer("pointerdown");
     await vi.advanceTimersByTimeAsync(500);
-    pointer("pointercancel");
+    pointer(ending);
     expect(button.classList.contains("locked")).toBe(false);
     expect(host.calls).toEqual([
       { name: "StartVideoFromJsAsync", args: [] },
@@ -168,8 +174,9 @@ describe("capture button, default mode", () => {
     await settle();
     expect(videoState.discardRecording).toBe(true);
     expect(host.names().at(-1)).toBe("StopVideoFromJsAsync");
-    // The press is over: its late release does nothing.
+    // The press is over: its late release, and the capture's end after it, do nothing.
     pointer("pointerup");
+    pointer("lostpointercapture");
     await settle();
     expect(host.calls).toHaveLength(3);
   });

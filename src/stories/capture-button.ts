@@ -5,6 +5,7 @@ import { setCameraZoom } from "./camera";
 import { cameraState, videoState } from "./capture-state";
 import { captureZoomSteps, slideZoomIndex, zoomStepIndex } from "./capture-zoom-steps";
 import { callHost, notifyHost, type HostHandle } from "../lib/host";
+import { frameCoalescer, type FrameCoalescer } from "../lib/frame";
 import { capture, release } from "../lib/pointer";
 
 const holdToRecordMilliseconds = 500;
@@ -26,6 +27,10 @@ interface Binding {
   startY: number;
   startIndex: number;
   appliedIndex: number;
+  /** The press's latest position, applied (tap tolerance, zoom steps) once per display frame. */
+  lastX: number;
+  lastY: number;
+  moves: FrameCoalescer;
 }
 
 let current: Binding | null = null;
@@ -42,6 +47,7 @@ function endBinding(binding: Binding): void {
   binding.holdTimer = undefined;
   if (binding.pointerId !== null) release(binding.button, binding.pointerId);
   binding.pointerId = null;
+  binding.moves.cancel();
   binding.lifetime.abort();
 }
 
@@ -102,14 +108,16 @@ function bindPress(binding: Binding): void {
       // A second finger while one presses would start a second recording; the first press owns the button.
       if (binding.pointerId !== null) return;
       binding.pointerId = event.pointerId;
-      binding.startX = event.clientX;
-      binding.startY = event.clientY;
+      binding.startX = binding.lastX = event.clientX;
+      binding.startY = binding.lastY = event.clientY;
       binding.startIndex = binding.appliedIndex = zoomStepIndex(cameraState.cameraZoom);
       binding.cancelled = false;
       capture(button, event.pointerId);
       clearTimeout(binding.holdTimer);
       binding.holdTimer = setTimeout(() => {
         binding.holdTimer = undefined;
+        // Movement from before the hold counts against the tap, not as a zoom.
+        binding.moves.flush();
         binding.recording = true;
         binding.recordingStart = callHost(binding.host, "StartVideoFromJsAsync");
         binding.recordingStart.catch(ignore);
@@ -122,15 +130,9 @@ function bindPress(binding: Binding): void {
     "pointermove",
     (event) => {
       if (event.pointerId !== binding.pointerId) return;
-      if (!binding.recording) {
-        const distance = Math.hypot(event.clientX - binding.startX, event.clientY - binding.startY);
-        if (distance > tapTolerancePixels) binding.cancelled = true;
-        return;
-      }
-      const next = slideZoomIndex(binding.startIndex, binding.startY, event.clientY);
-      if (next === binding.appliedIndex) return;
-      binding.appliedIndex = next;
-      setCameraZoom(captureZoomSteps[next]!).catch(ignore);
+      binding.lastX = event.clientX;
+      binding.lastY = event.clientY;
+      binding.moves.request();
     },
     options,
   );
@@ -139,6 +141,8 @@ function bindPress(binding: Binding): void {
     "pointerup",
     async (event) => {
       if (event.pointerId !== binding.pointerId) return;
+      // The last movement decides whether this was still a tap.
+      binding.moves.flush();
       clearTimeout(binding.holdTimer);
       binding.holdTimer = undefined;
       release(button, event.pointerId);
@@ -157,27 +161,47 @@ function bindPress(binding: Binding): void {
     options,
   );
 
+  const cancel = (event: PointerEvent) => {
+    binding.moves.cancel();
+    clearTimeout(binding.holdTimer);
+    binding.holdTimer = undefined;
+    release(button, event.pointerId);
+    if (binding.recording) {
+      void settled(binding.recordingStart).then(() => {
+        videoState.discardRecording = true;
+        notifyHost(binding.host, "StopVideoFromJsAsync");
+      });
+    }
+    binding.recording = false;
+    binding.cancelled = false;
+    button.classList.remove("locked");
+    notifyHost(binding.host, "SetCaptureLockedFromJsAsync", false);
+    binding.recordingStart = null;
+    binding.pointerId = null;
+  };
+  button.addEventListener("pointercancel", cancel, options);
+  // A capture taken away mid-press (after a release it no longer matches) cancels like the system.
   button.addEventListener(
-    "pointercancel",
+    "lostpointercapture",
     (event) => {
-      clearTimeout(binding.holdTimer);
-      binding.holdTimer = undefined;
-      release(button, event.pointerId);
-      if (binding.recording) {
-        void settled(binding.recordingStart).then(() => {
-          videoState.discardRecording = true;
-          notifyHost(binding.host, "StopVideoFromJsAsync");
-        });
-      }
-      binding.recording = false;
-      binding.cancelled = false;
-      button.classList.remove("locked");
-      notifyHost(binding.host, "SetCaptureLockedFromJsAsync", false);
-      binding.recordingStart = null;
-      binding.pointerId = null;
+      if (event.pointerId === binding.pointerId) cancel(event);
     },
     options,
   );
+}
+
+/** The press's latest movement: beyond the tap tolerance it is no tap; while recording it zooms. */
+function applyMove(binding: Binding): void {
+  if (binding.pointerId === null) return;
+  if (!binding.recording) {
+    const distance = Math.hypot(binding.lastX - binding.startX, binding.lastY - binding.startY);
+    if (distance > tapTolerancePixels) binding.cancelled = true;
+    return;
+  }
+  const next = slideZoomIndex(binding.startIndex, binding.startY, binding.lastY);
+  if (next === binding.appliedIndex) return;
+  binding.appliedIndex = next;
+  setCameraZoom(captureZoomSteps[next]!).catch(ignore);
 }
 
 /**
@@ -202,6 +226,9 @@ export function bindComposerCapture(host: HostHandle, buttonId: string, captureM
     startY: 0,
     startIndex: 0,
     appliedIndex: 0,
+    lastX: 0,
+    lastY: 0,
+    moves: frameCoalescer(() => applyMove(binding)),
   };
   current = binding;
   if (captureMode === "Layout" || captureMode === "Boomerang" || captureMode === "HandsFree") bindClicks(binding, captureMode);
