@@ -1,4 +1,6 @@
 // Pointer and keyboard control of the clip range on the waveform track.
+import { frameCoalescer } from "../lib/frame";
+import { capture, release } from "../lib/pointer";
 import { actionOf, commit, setRange, shiftRange, type WaveformState } from "./waveform-state";
 import { togglePlayback } from "./waveform-playback";
 
@@ -13,19 +15,18 @@ function timeAt(state: WaveformState, clientX: number, left: number, width: numb
 function applyMove(state: WaveformState): void {
   const drag = state.drag;
   if (!drag) return;
-  drag.frame = 0;
   const delta = ((drag.pendingX - drag.x) * state.duration) / Math.max(1, drag.width);
   shiftRange(state, drag.action, drag, delta);
 }
 
+/** Release, cancel and a lost capture all end the drag where it is and commit the range. */
 function endDrag(state: WaveformState, event: PointerEvent): void {
   const drag = state.drag;
   if (!drag || event.pointerId !== drag.pointerId) return;
   if (event.type === "pointerup") drag.pendingX = event.clientX;
-  cancelAnimationFrame(drag.frame);
-  applyMove(state);
+  drag.moves.flush();
   state.drag = null;
-  if (state.track.hasPointerCapture?.(drag.pointerId)) state.track.releasePointerCapture(drag.pointerId);
+  release(state.track, drag.pointerId);
   commit(state);
 }
 
@@ -54,14 +55,10 @@ export function bindWaveformInput(state: WaveformState): void {
         left: bounds.left,
         width: bounds.width,
         pendingX: event.clientX,
-        frame: 0,
+        moves: frameCoalescer(() => applyMove(state)),
       };
       event.preventDefault();
-      try {
-        track.setPointerCapture(event.pointerId);
-      } catch {
-        // An already released pointer ends the drag with its up event.
-      }
+      capture(track, event.pointerId);
     },
     { signal },
   );
@@ -72,13 +69,14 @@ export function bindWaveformInput(state: WaveformState): void {
       const drag = state.drag;
       if (!drag || event.pointerId !== drag.pointerId) return;
       drag.pendingX = event.clientX;
-      if (!drag.frame) drag.frame = requestAnimationFrame(() => applyMove(state));
+      drag.moves.request();
     },
     { signal },
   );
 
   track.addEventListener("pointerup", (event) => endDrag(state, event), { signal });
   track.addEventListener("pointercancel", (event) => endDrag(state, event), { signal });
+  track.addEventListener("lostpointercapture", (event) => endDrag(state, event), { signal });
 
   root.addEventListener(
     "keydown",

@@ -1,4 +1,5 @@
 // The music clip editor's state, kept per editor root between the host's calls.
+import type { FrameCoalescer } from "../lib/frame";
 import { clipDuration, normalizeAudioClip } from "./clip";
 
 export type WaveformAction = "start" | "end" | "move";
@@ -13,7 +14,7 @@ export interface WaveformDrag {
   width: number;
   /** The latest pointer x, applied at the next frame. */
   pendingX: number;
-  frame: number;
+  moves: FrameCoalescer;
 }
 
 export interface WaveformState {

@@ -83,6 +83,25 @@ describe("music clip editor in Chromium", () => {
     expect(e.changes.slice(-2)).toEqual(["start-field=15000", "end-field=45000"]);
   });
 
+  it("ends a drag whose pointer capture is taken away, committing the range where it was", async () => {
+    const e = await editor();
+    e.win.larkspireUi.configureAudioWaveform(e.root, e.audio, 10000, 40000, 100000, 50);
+    const pointer = await mouse(e.frame);
+    const track = e.byId("track");
+    let captured = -1;
+    track.addEventListener("gotpointercapture", (event) => (captured = event.pointerId));
+    await pointer.down(150, 30);
+    await pointer.move(200, 30);
+    await frames(e.win, 2);
+    track.releasePointerCapture(captured);
+    // The mouse still moves over the track, but the loss (reported with that move) ended the drag.
+    await pointer.move(300, 30);
+    await frames(e.win, 2);
+    await pointer.up(300, 30);
+    expect(range(e.root)).toEqual(["20%", "50%"]);
+    expect(e.changes).toEqual(["start-field=20000", "end-field=50000"]);
+  });
+
   it("moves the handles by keys: 100 ms, 1000 ms with Shift", async () => {
     const e = await editor();
     e.win.larkspireUi.configureAudioWaveform(e.root, e.audio, 10000, 40000, 100000, 150);

@@ -74,7 +74,7 @@ export function disposeAudioWaveform(root: unknown): void {
   if (!state) return;
   editors.delete(root);
   cancelAnimationFrame(state.frame);
-  if (state.drag) cancelAnimationFrame(state.drag.frame);
+  state.drag?.moves.cancel();
   state.drag = null;
   cancelPeaks(state);
   state.listeners.abort();
