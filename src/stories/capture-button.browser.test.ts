@@ -1,4 +1,4 @@
-import { cameraState, videoState } from "./capture-state";
+import { cameraState, videoState, type RecordingSession } from "./capture-state";
 import { installCaptureLog, removeCaptureLog, stories } from "./capture.test-util";
 
 interface Call {
@@ -63,8 +63,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   stories().bindComposerCapture(fakeHost().handle, "no-such-button");
+  videoState.recording = null;
   removeCaptureLog();
-  videoState.discardRecording = false;
 });
 
 describe("capture button, default mode", () => {
@@ -163,16 +163,19 @@ describe("capture button, default mode", () => {
     stories().bindComposerCapture(host.handle, "capture-button");
     pointer("pointerdown");
     await vi.advanceTimersByTimeAsync(500);
+    // What the host's start makes: the running recording, which alone carries the discard.
+    const session = { ended: false, discarded: false } as RecordingSession;
+    videoState.recording = session;
     pointer(ending);
     expect(button.classList.contains("locked")).toBe(false);
     expect(host.calls).toEqual([
       { name: "StartVideoFromJsAsync", args: [] },
       { name: "SetCaptureLockedFromJsAsync", args: [false] },
     ]);
-    expect(videoState.discardRecording).toBe(false);
+    expect(session.discarded).toBe(false);
     host.release("StartVideoFromJsAsync");
     await settle();
-    expect(videoState.discardRecording).toBe(true);
+    expect(session.discarded).toBe(true);
     expect(host.names().at(-1)).toBe("StopVideoFromJsAsync");
     // The press is over: its late release, and the capture's end after it, do nothing.
     pointer("pointerup");

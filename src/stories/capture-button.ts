@@ -2,7 +2,8 @@
 // records until release, and sliding up while recording zooms by fixed steps; the other modes
 // use plain clicks. The host performs the captures; the binding only calls it back.
 import { setCameraZoom } from "./camera";
-import { cameraState, videoState } from "./capture-state";
+import { cameraState } from "./capture-state";
+import { discardRecording } from "./recording-video";
 import { captureZoomSteps, slideZoomIndex, zoomStepIndex } from "./capture-zoom-steps";
 import { callHost, notifyHost, type HostHandle } from "../lib/host";
 import { frameCoalescer, type FrameCoalescer } from "../lib/frame";
@@ -168,7 +169,7 @@ function bindPress(binding: Binding): void {
     release(button, event.pointerId);
     if (binding.recording) {
       void settled(binding.recordingStart).then(() => {
-        videoState.discardRecording = true;
+        discardRecording();
         notifyHost(binding.host, "StopVideoFromJsAsync");
       });
     }

@@ -27,7 +27,10 @@ export interface RecordingSession {
   readonly stream: MediaStream;
   /** Tracks that belong to someone else (the camera's) and must outlive the recording. */
   readonly borrowed: ReadonlySet<MediaStreamTrack>;
-  /** Set when this recording's file is to be dropped; latched so a later recording cannot clear it. */
+  /**
+   * Set when this recording's file is to be dropped (closing the camera, a cancelled press or
+   * cancelling the audio); it belongs to this recording alone and ends with it.
+   */
   discarded: boolean;
   timeLimit: ReturnType<typeof setTimeout> | undefined;
   /** The pending animation-frame request of the video drawing loop, 0 when none. */
@@ -37,25 +40,22 @@ export interface RecordingSession {
 
 export interface VideoState {
   recording: RecordingSession | null;
-  /** The drop flag for the recording that ends next (set by closing the camera or a cancelled press). */
-  discardRecording: boolean;
   videoCompletion: Promise<PendingCapture | null> | null;
   /** True while a start waits for the camera or the microphone. */
   starting: boolean;
 }
 
-export const videoState: VideoState = { recording: null, discardRecording: false, videoCompletion: null, starting: false };
+export const videoState: VideoState = { recording: null, videoCompletion: null, starting: false };
 
 export interface AudioState {
   recording: RecordingSession | null;
-  discardAudio: boolean;
   audioCompletion: Promise<PendingCapture | null> | null;
   starting: boolean;
   /** Counts cancels, so a start still waiting for the microphone can tell it was cancelled. */
   cancels: number;
 }
 
-export const audioState: AudioState = { recording: null, discardAudio: false, audioCompletion: null, starting: false, cancels: 0 };
+export const audioState: AudioState = { recording: null, audioCompletion: null, starting: false, cancels: 0 };
 
 export const pendingState: { pendingCapture: PendingCapture | null } = { pendingCapture: null };
 

@@ -36,7 +36,6 @@ export async function startAudioRecording(inputId: string, defer = false): Promi
   }
   const done = defer ? completion<PendingCapture | null>() : null;
   audioState.audioCompletion = done?.promise ?? null;
-  audioState.discardAudio = false;
   try {
     audioState.recording = startSession(
       mic,
@@ -46,7 +45,7 @@ export async function startAudioRecording(inputId: string, defer = false): Promi
       (own) => {
         if (audioState.recording === own) void stopAudioRecording();
       },
-      (own) => own.discarded || (audioState.recording === own && audioState.discardAudio),
+      (own) => own.discarded,
       (own, file) => {
         try {
           const answer = file ? setRecordedFile(inputId, file, defer) : null;
@@ -67,14 +66,13 @@ export async function startAudioRecording(inputId: string, defer = false): Promi
 /** Stops the audio recording; answers the deferred recording's completion (kept until the next start). */
 export function stopAudioRecording(): Promise<PendingCapture | null> | null {
   const session = audioState.recording;
-  if (session && !session.ended) stopSession(session, audioState.discardAudio);
+  if (session && !session.ended) stopSession(session, false);
   return audioState.audioCompletion;
 }
 
 /** Ends an audio recording without handing anything over. */
 export function cancelAudioRecording(): void {
   audioState.cancels += 1;
-  audioState.discardAudio = true;
   const session = audioState.recording;
   if (!session || session.ended) return;
   const wasRecording = session.recorder.state !== "inactive";

@@ -93,7 +93,6 @@ function record(inputId: string, camera: MediaStream, mic: MediaStream | null, d
   const container = chooseContainer(videoFormat.containers);
   if (!container) giveUp("video_format_unsupported");
   const done = completion<PendingCapture | null>();
-  videoState.discardRecording = false;
   let session: RecordingSession;
   try {
     session = startSession(
@@ -104,7 +103,7 @@ function record(inputId: string, camera: MediaStream, mic: MediaStream | null, d
       (own) => {
         if (videoState.recording === own) void stopVideoRecording();
       },
-      (own) => own.discarded || (videoState.recording === own && videoState.discardRecording),
+      (own) => own.discarded,
       (own, file) => {
         try {
           done.resolve(file ? setRecordedFile(inputId, file, defer) : null);
@@ -131,6 +130,15 @@ function record(inputId: string, camera: MediaStream, mic: MediaStream | null, d
 /** Stops the running video recording; answers its completion, or none when none runs. */
 export function stopVideoRecording(): Promise<PendingCapture | null> | null {
   const session = videoState.recording;
-  if (session && !session.ended) stopSession(session, videoState.discardRecording);
+  if (session && !session.ended) stopSession(session, false);
   return videoState.videoCompletion;
+}
+
+/**
+ * Marks the running video recording so that its file is dropped when it ends. Only that
+ * recording: with none running there is nothing to mark, and nothing stays set for the next one.
+ */
+export function discardRecording(): void {
+  const session = videoState.recording;
+  if (session && !session.ended) session.discarded = true;
 }
