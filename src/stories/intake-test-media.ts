@@ -1,11 +1,11 @@
 // Host elements, pixel probes and resource counts for the story studio's browser tests, with the
 // development pages' generated pictures and video: no media files.
-import { canvasOf, type Rgb } from "../../dev/host/client/demo-pictures.ts";
+import { canvasOf, type Rgb } from "../test/media/pictures.ts";
 import { placeFiles } from "./handover.ts";
 import { decode } from "../lib/base64.ts";
 
-export { colourClip, FRAME_COLOURS } from "../../dev/host/client/webm.ts";
-export { QUADRANTS, checkerboardPng, photo, quadrantPicture, type Rgb } from "../../dev/host/client/demo-pictures.ts";
+export { colourClip, FRAME_COLOURS } from "../test/media/webm.ts";
+export { QUADRANTS, checkerboardPng, photo, quadrantPicture, type Rgb } from "../test/media/pictures.ts";
 
 /** A file input with `files`, added to the page (the host's input). */
 export function hostInput(id: string, files: readonly File[] = []): HTMLInputElement {

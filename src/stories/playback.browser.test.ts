@@ -2,8 +2,10 @@
 // motion, the view report, refusals of the autoplay policy and overlapping starts.
 import { reducedMotion as pageReducedMotion } from "../shell/appearance";
 import { playback } from "./playback-state";
-import { loaded, media, recordingHost, renderViewer, sleep } from "./playback.test-fixture";
+import { loaded, media, prepareMedia, recordingHost, renderViewer, sleep } from "./playback.test-fixture";
 import "./stories";
+
+beforeAll(prepareMedia);
 
 const stories = () => window.larkspireStories;
 const win = window as { larkspireReducedMotion?: () => boolean };

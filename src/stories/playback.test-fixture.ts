@@ -1,15 +1,23 @@
-// Shared frame of the playback tests: a viewer rendered as the host renders it, with the demo
-// media generated for the development host, and a host handle that records every call.
+// Shared frame of the playback tests: a viewer rendered as the host renders it, with
+// generated media, and a host handle that records every call.
 import type { HostHandle } from "../lib/host";
 import "./playback.shared.css";
+import { storyPictureUrl, timedClipUrl } from "../test/media/story-media";
 
+/** The viewer's media, generated once per test file (`prepareMedia`). */
 export const media = {
-  picture: new URL("../../dev/host/static/stories/sunrise.svg", import.meta.url).href,
-  otherPicture: new URL("../../dev/host/static/stories/meadow.svg", import.meta.url).href,
+  picture: "",
+  otherPicture: "",
   /** 3 s, with its time drawn on every frame. */
-  video: new URL("../../dev/host/static/stories/waves.webm", import.meta.url).href,
-  otherVideo: new URL("../../dev/host/static/stories/lanterns.webm", import.meta.url).href,
+  video: "",
+  otherVideo: "",
 };
+
+export async function prepareMedia(): Promise<void> {
+  if (media.video) return;
+  const [video, otherVideo] = await Promise.all([timedClipUrl(3, 200), timedClipUrl(3, 30)]);
+  Object.assign(media, { picture: storyPictureUrl(30, "Sonnenaufgang"), otherPicture: storyPictureUrl(110, "Wiese"), video, otherVideo });
+}
 
 export interface Call {
   name: string;

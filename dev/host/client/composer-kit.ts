@@ -4,7 +4,7 @@
 import type { LarkspireStories } from "../../../src/stories/stories.ts";
 import { handOverFiles } from "../../../src/stories/handover.ts";
 import { byId, failureText } from "./dev-page.ts";
-import { colourClip } from "./webm.ts";
+import { colourClip } from "../../../src/test/media/webm.ts";
 
 export { byId, hostLog, type HostCall as Call } from "./dev-page.ts";
 

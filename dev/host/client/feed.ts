@@ -2,7 +2,7 @@
 // "LoadMoreAsync" with the next page and "RefreshFeedAsync" by rendering the feed anew, and logs
 // every callback on the page.
 import type { LarkspireFeed } from "../../../src/feed/feed.ts";
-import { monoWavUrl } from "./wav.ts";
+import { monoWavUrl } from "../../../src/test/media/wav.ts";
 
 interface FeedWindow {
   larkspireFeed: LarkspireFeed;

@@ -4,7 +4,7 @@
 import type { OptimizationResult } from "../../../src/stories/intake-optimize.ts";
 import type { PreviewRecord } from "../../../src/stories/intake-previews.ts";
 import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
-import { checkerboardPng, photo } from "./demo-pictures.ts";
+import { checkerboardPng, photo } from "../../../src/test/media/pictures.ts";
 
 const media = byId<HTMLInputElement>("post-media-input");
 const output = byId<HTMLInputElement>("post-edit-output");

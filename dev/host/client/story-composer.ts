@@ -4,7 +4,7 @@
 // arrives in the host's output input and is listed on the page.
 import type { HostHandle } from "../../../src/lib/host.ts";
 import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
-import { photo } from "./demo-pictures.ts";
+import { photo } from "../../../src/test/media/pictures.ts";
 
 const media = byId<HTMLInputElement>("story-media-input");
 const output = byId<HTMLInputElement>("story-output-input");
