@@ -2,7 +2,7 @@
 // and answer, a user's pick stood in for by generated files, and a list of the files the host
 // received from the system.
 import type { LarkspireStories } from "../../../src/stories/stories.ts";
-import { handOverFiles } from "../../../src/stories/handover.ts";
+import { handOverFiles } from "../../../src/stories/intake/handover.ts";
 import { byId, failureText } from "./dev-page.ts";
 import { colourClip } from "../../../src/test/media/webm.ts";
 

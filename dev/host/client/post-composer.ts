@@ -1,8 +1,8 @@
 // Stand-in host of the post composer: a file input whose every "change" is optimised and then
 // previewed, a download per file, and the media editor (aspect, turns, filters, adjustments) whose
 // rendered picture arrives in a second input. Generated demo media stand in for a user's pick.
-import type { OptimizationResult } from "../../../src/stories/intake-optimize.ts";
-import type { PreviewRecord } from "../../../src/stories/intake-previews.ts";
+import type { OptimizationResult } from "../../../src/stories/intake/optimize.ts";
+import type { PreviewRecord } from "../../../src/stories/intake/previews.ts";
 import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
 import { checkerboardPng, photo } from "../../../src/test/media/pictures.ts";
 

@@ -2,8 +2,8 @@
 // colours and widths, the committed drawings rendered back from their records as the native host
 // would, and a text tool that loads the story fonts and picks its colour on the colour plane.
 // The host handle logs every callback on the page and acts on it.
-import type { DrawingPath } from "../../../src/stories/drawing-geometry";
-import { drawingLine } from "../../../src/stories/drawing-lines";
+import type { DrawingPath } from "../../../src/stories/drawing/geometry";
+import { drawingLine } from "../../../src/stories/drawing/lines";
 import type { LarkspireStories } from "../../../src/stories/stories";
 import { byId } from "./dev-page.ts";
 
