@@ -133,7 +133,7 @@ describe("story drawing page", () => {
     let requests = 0;
     await page.route(`**${block.url}`, async (route) => {
       requests += 1;
-      if (requests === 1) await route.fulfill({ status: 200, contentType: "font/ttf", body: Buffer.from("not a font at all") });
+      if (requests === 1) await route.fulfill({ status: 200, contentType: "font/woff2", body: Buffer.from("not a font at all") });
       else await route.continue();
     });
 
@@ -142,7 +142,7 @@ describe("story drawing page", () => {
     expect(await page.textContent("#text-status")).toContain("konnte nicht geladen werden");
     await page.fill("#text-input", "Hallo Welt");
     await page.click("#text-add");
-    await expect.poll(() => page.textContent("#text-status")).toBe("Schrift „Block“ geladen.");
+    await expect.poll(() => page.textContent("#text-status")).toBe("Schrift „Bungee“ geladen.");
     expect(requests).toBe(2);
     expect(await page.evaluate((key) => document.fonts.check(`20px "${key}"`), block.key)).toBe(true);
     await expect.poll(() => page.locator(".dev-text-layer").count()).toBe(1);

@@ -6,7 +6,7 @@ import { handOverFiles } from "../../../src/stories/intake/handover.ts";
 import { byId, failureText } from "./dev-page.ts";
 import { colourClip } from "../../../src/test/media/webm.ts";
 
-export { byId, hostLog, type HostCall as Call } from "./dev-page.ts";
+export { byId, germanFileInputs, hostLog, type HostCall as Call } from "./dev-page.ts";
 
 export const stories = (window as unknown as { larkspireStories: LarkspireStories }).larkspireStories;
 

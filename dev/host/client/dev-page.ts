@@ -15,12 +15,21 @@ function argumentText(value: unknown): string {
   return JSON.stringify(value, (_, v) => (typeof v === "string" && v.length > 80 ? `${v.slice(0, 40)}…(${v.length})` : v)) ?? String(value);
 }
 
-export function logHostCall(list: HTMLElement, calls: HostCall[], name: string, args: unknown[]): void {
-  calls.push({ name, args });
+/** The most lines a host log keeps on the page; older ones go (the tests' `calls` keep all). */
+const LOG_LINES = 200;
+
+/** One line of the host log, added at its end; the list keeps the latest line in view. */
+export function logLine(list: HTMLElement, text: string, maxLength = Infinity): void {
   const entry = document.createElement("li");
-  entry.textContent = `${name}(${args.map(argumentText).join(", ")})`;
+  entry.textContent = text.length > maxLength ? `${text.slice(0, maxLength)}…` : text;
   list.append(entry);
+  while (list.childElementCount > LOG_LINES) list.firstElementChild?.remove();
   list.scrollTop = list.scrollHeight;
+}
+
+export function logHostCall(list: HTMLElement, calls: HostCall[], name: string, args: unknown[], maxLength = Infinity): void {
+  calls.push({ name, args });
+  logLine(list, `${name}(${args.map(argumentText).join(", ")})`, maxLength);
 }
 
 /** A host log on the list with `listId`, with the calls it has shown. */
@@ -89,4 +98,32 @@ export function recordingTimer(element: HTMLElement): { start(limitMilliseconds:
     },
     stop,
   };
+}
+
+/**
+ * The browser labels its file inputs in its own language ("Choose File"); on a German page each
+ * file input gets a German button and the names of its files beside it. The input itself stays
+ * in the page (hidden from view), so the host's code and the tests use it as before.
+ */
+export function germanFileInputs(): void {
+  if (document.documentElement.lang !== "de") return;
+  for (const input of document.querySelectorAll<HTMLInputElement>('input[type="file"]')) {
+    if (input.dataset.devPicker) continue;
+    input.dataset.devPicker = "true";
+    input.classList.add("dev-file-input");
+    const button = document.createElement("button");
+    button.type = "button";
+    button.textContent = input.multiple ? "Dateien wählen" : "Datei wählen";
+    button.setAttribute("aria-label", input.getAttribute("aria-label") ?? button.textContent);
+    const names = document.createElement("span");
+    names.className = "dev-file-names";
+    const show = () => {
+      const files = Array.from(input.files ?? []);
+      names.textContent = files.length ? files.map((file) => file.name).join(", ") : "Keine Datei gewählt";
+    };
+    button.addEventListener("click", () => input.click());
+    input.addEventListener("change", show);
+    input.after(button, names);
+    show();
+  }
 }

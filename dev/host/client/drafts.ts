@@ -3,7 +3,9 @@
 // every call and its answer on the page.
 import type { DraftEnvelope, DraftMedia, LarkspireComposerDrafts } from "../../../src/drafts/composer-drafts.ts";
 import type { LarkspireDrafts } from "../../../src/drafts/quick-drafts.ts";
-import { byId } from "./dev-page.ts";
+import { byId, germanFileInputs, logLine } from "./dev-page.ts";
+
+germanFileInputs();
 
 interface DraftsWindow {
   larkspireComposerDrafts: LarkspireComposerDrafts;
@@ -30,9 +32,7 @@ const quickKey = () => `larkspire-composer-v${DRAFT_VERSION}-${account.value}`;
 
 function show(call: string, answer: string): void {
   result.textContent = `${call} → ${answer}`;
-  const item = document.createElement("li");
-  item.textContent = `${new Date().toLocaleTimeString("de-DE")} ${call} → ${answer}`;
-  log.prepend(item);
+  logLine(log, `${new Date().toLocaleTimeString("de-DE")} ${call} → ${answer}`);
 }
 
 function showPreviews(media: DraftMedia[]): void {

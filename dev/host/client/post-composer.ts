@@ -3,8 +3,10 @@
 // rendered picture arrives in a second input. Generated demo media stand in for a user's pick.
 import type { OptimizationResult } from "../../../src/stories/intake/optimize.ts";
 import type { PreviewRecord } from "../../../src/stories/intake/previews.ts";
-import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
+import { byId, germanFileInputs, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
 import { checkerboardPng, photo } from "../../../src/test/media/pictures.ts";
+
+germanFileInputs();
 
 const media = byId<HTMLInputElement>("post-media-input");
 const output = byId<HTMLInputElement>("post-edit-output");

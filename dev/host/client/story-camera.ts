@@ -2,7 +2,9 @@
 // flash controls, the capture mode, a confirmation step for deferred captures, audio recording and
 // the position button. The host handle performs each capture the way the native host would and
 // logs every callback on the page; files arrive through the input's "change" event.
-import { byId, failureText, logHostCall, recordingTimer, type HostCall } from "./dev-page.ts";
+import { byId, germanFileInputs, failureText, logHostCall, recordingTimer, type HostCall } from "./dev-page.ts";
+
+germanFileInputs();
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;

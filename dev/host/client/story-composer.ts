@@ -3,8 +3,10 @@
 // preview; the plain background button hands over a dark picture. What the system hands over
 // arrives in the host's output input and is listed on the page.
 import type { HostHandle } from "../../../src/lib/host.ts";
-import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
+import { byId, germanFileInputs, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
 import { photo } from "../../../src/test/media/pictures.ts";
+
+germanFileInputs();
 
 const media = byId<HTMLInputElement>("story-media-input");
 const output = byId<HTMLInputElement>("story-output-input");

@@ -5,7 +5,7 @@
 import type { DrawingPath } from "../../../src/stories/drawing/geometry";
 import { drawingLine } from "../../../src/stories/drawing/lines";
 import type { LarkspireStories } from "../../../src/stories/stories";
-import { byId } from "./dev-page.ts";
+import { byId, logHostCall } from "./dev-page.ts";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -57,13 +57,7 @@ function show(target: HTMLElement, text: string, kind: "info" | "error" = "info"
 }
 
 function log(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  const text = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  const entry = document.createElement("li");
-  entry.textContent = text.length > LOG_LINE ? `${text.slice(0, LOG_LINE)}…` : text;
-  const list = byId("host-log");
-  list.append(entry);
-  list.scrollTop = list.scrollHeight;
+  logHostCall(byId("host-log"), calls, name, args, LOG_LINE);
 }
 
 // ---- Drawing ----------------------------------------------------------------------------------

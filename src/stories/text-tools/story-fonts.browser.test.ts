@@ -1,6 +1,8 @@
 import { isLoaded, load } from "../story-fonts";
 
-const fontBytes = async (name: string) => new Uint8Array(await (await fetch(`/dev/host/static/stories/${name}.ttf`)).arrayBuffer());
+/** A real story font: the Latin file of an open-licence font package. */
+const fontBytes = async (family: string) =>
+  new Uint8Array(await (await fetch(`/node_modules/@fontsource/${family}/files/${family}-latin-400-normal.woff2`)).arrayBuffer());
 const key = (digit: string, letters = "") => `font-${(letters + digit.repeat(32)).slice(0, 32)}`;
 
 /** Counts the font faces made while `body` runs. */
@@ -32,14 +34,14 @@ describe("story fonts", () => {
     { name: "a trailing line break", key: `font-${"b".repeat(32)}\n` },
   ])("refuses a key with $name and registers nothing", async ({ key: bad }) => {
     const before = document.fonts.size;
-    await expect(load(bad, await fontBytes("block"))).rejects.toThrow("Invalid font identifier");
+    await expect(load(bad, await fontBytes("bungee"))).rejects.toThrow("Invalid font identifier");
     expect(isLoaded(bad)).toBe(false);
     expect(document.fonts.size).toBe(before);
   });
 
   it("loads a key in upper case, prefix included, once for concurrent calls, and the family renders", async () => {
     const upper = `FONT-${"ABCDEF0123456789".repeat(2)}`;
-    const bytes = await fontBytes("block");
+    const bytes = await fontBytes("bungee");
     const { made } = await countingFaces(async () => {
       const first = load(upper, bytes);
       const second = load(upper, bytes);
@@ -67,7 +69,7 @@ describe("story fonts", () => {
 
   it("a font that fails to load fails every waiting caller, is forgotten, and loads on the next call", async () => {
     const k = key("7", "de");
-    const broken = (await fontBytes("dots")).slice(0, 300);
+    const broken = (await fontBytes("permanent-marker")).slice(0, 300);
     const { made } = await countingFaces(async () => {
       const first = load(k, broken);
       const second = load(k, broken);
@@ -76,7 +78,7 @@ describe("story fonts", () => {
       expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected"]);
       expect(isLoaded(k)).toBe(false);
       expect(registered(k)).toHaveLength(0);
-      await load(k, await fontBytes("dots"));
+      await load(k, await fontBytes("permanent-marker"));
     });
     expect(made).toEqual([k, k]);
     expect(isLoaded(k)).toBe(true);
