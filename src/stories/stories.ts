@@ -18,6 +18,7 @@ import { updateStoryVideoPreview } from "./intake/trim";
 import { installPlaybackHooks, pause, resume, setMuted, start, stop, togglePause } from "./playback/playback";
 import { cancelAudioRecording, startAudioRecording, stopAudioRecording } from "./recording/audio";
 import { startVideoRecording, stopVideoRecording } from "./recording/video";
+import { installStoriesState } from "./state";
 
 const larkspireStories = Object.freeze({
   // Playback
@@ -75,6 +76,7 @@ declare global {
   }
 }
 
+installStoriesState();
 window.larkspireStories = larkspireStories;
 installPlaybackHooks();
 installCameraLifecycle();

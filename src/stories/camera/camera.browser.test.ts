@@ -1,6 +1,7 @@
 import { cdp } from "vitest/browser";
 import { cameraState } from "../capture/state";
-import { inputId, installCaptureLog, named, removeCaptureLog, stories, type CaptureLog } from "../capture/capture.test-util";
+import { inputId, installCaptureLog, named, removeCaptureLog, sleep, stories, type CaptureLog } from "../capture/capture.test-util";
+import { resetStoriesState } from "../state";
 
 let log: CaptureLog;
 beforeEach(() => {
@@ -47,6 +48,20 @@ describe("opening and closing the camera", () => {
     expect(log.tracks).toHaveLength(2);
     expect(log.preview.srcObject).toBeNull();
     api.stopCamera();
+  });
+
+  it("a reset of the studio's state ends the camera and a recording, and starts from fresh records", async () => {
+    const api = stories();
+    await api.startVideoRecording(inputId, "user", false);
+    const before = cameraState;
+    const changes = log.changes;
+    resetStoriesState();
+    expect(log.live()).toEqual([]);
+    expect(cameraState).not.toBe(before);
+    expect([cameraState.stream, cameraState.cameraZoom, api.stopVideoRecording()]).toEqual([null, 1, null]);
+    await sleep(200);
+    // The recording's end hands nothing over.
+    expect(log.changes).toBe(changes);
   });
 
   it("replaces a stream the platform ended, and shares one request between two opens at once", async () => {

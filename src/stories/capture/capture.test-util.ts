@@ -2,6 +2,7 @@
 // every device stream and canvas track handed out (so tests can count what was stopped), of every
 // temporary URL made and revoked, and of the "change" events the input received.
 import "../stories";
+import { resetStoriesState } from "../state";
 import { cameraState } from "./state";
 
 export const stories = () => window.larkspireStories;
@@ -74,10 +75,7 @@ export function installCaptureLog(): CaptureLog {
 
 /** Ends whatever a test left running and restores the platform. */
 export function removeCaptureLog(): void {
-  const api = stories();
-  api.discardPendingCapture();
-  api.cancelAudioRecording();
-  api.stopCamera();
+  resetStoriesState();
   navigator.mediaDevices.getUserMedia = originalGetUserMedia;
   HTMLCanvasElement.prototype.captureStream = originalCaptureStream;
   URL.createObjectURL = originalCreate;

@@ -1,5 +1,8 @@
-// Page-wide state of the camera and of the two recorders. It lives apart from the operations so
-// that closing the camera can end a video recording without the camera importing the recorder.
+// Page-wide state of the camera, the two recorders and the pending capture. It lives apart from
+// the operations so that closing the camera can end a video recording without the camera
+// importing the recorder. The records are made by the stories namespace's install
+// (`createCaptureStates`) and handed here (`useCaptureStates`); every file that works on them
+// reads the records handed over last.
 
 /** A captured file waiting in its input for the user's confirmation; also the host's answer. */
 export interface PendingCapture {
@@ -19,7 +22,6 @@ export interface CameraState {
   closes: number;
 }
 
-export const cameraState: CameraState = { stream: null, facingMode: null, cameraDigitalZoom: 1, cameraZoom: 1, closes: 0 };
 
 /** One running (or stopping) recording and what it alone owns. */
 export interface RecordingSession {
@@ -45,7 +47,6 @@ export interface VideoState {
   starting: boolean;
 }
 
-export const videoState: VideoState = { recording: null, videoCompletion: null, starting: false };
 
 export interface AudioState {
   recording: RecordingSession | null;
@@ -55,9 +56,39 @@ export interface AudioState {
   cancels: number;
 }
 
-export const audioState: AudioState = { recording: null, audioCompletion: null, starting: false, cancels: 0 };
+export interface PendingState {
+  pendingCapture: PendingCapture | null;
+}
 
-export const pendingState: { pendingCapture: PendingCapture | null } = { pendingCapture: null };
+export interface CaptureStates {
+  readonly camera: CameraState;
+  readonly video: VideoState;
+  readonly audio: AudioState;
+  readonly pending: PendingState;
+}
+
+/** Fresh records: camera closed, nothing recording, nothing pending. */
+export function createCaptureStates(): CaptureStates {
+  return {
+    camera: { stream: null, facingMode: null, cameraDigitalZoom: 1, cameraZoom: 1, closes: 0 },
+    video: { recording: null, videoCompletion: null, starting: false },
+    audio: { recording: null, audioCompletion: null, starting: false, cancels: 0 },
+    pending: { pendingCapture: null },
+  };
+}
+
+export let cameraState: CameraState;
+export let videoState: VideoState;
+export let audioState: AudioState;
+export let pendingState: PendingState;
+
+/** Hands the records over to the camera, the recorders and the capture button. */
+export function useCaptureStates(states: CaptureStates): void {
+  ({ camera: cameraState, video: videoState, audio: audioState, pending: pendingState } = states);
+}
+
+// Until the namespace installs its own, for modules loaded on their own (the tests).
+useCaptureStates(createCaptureStates());
 
 /** Cancels the session's frame loop and stops every track it owns (not the borrowed ones). */
 export function releaseSession(session: RecordingSession): void {

@@ -3,11 +3,12 @@
 import { playback } from "./state";
 import { pointer, recordingHost, type RecordingHost, renderViewer, restorePageVisibility, setPageVisibility, sleep, type Viewer } from "./playback.test-fixture";
 import "../stories";
+import { resetStoriesState } from "../state";
 
 const stories = () => window.larkspireStories;
 
 afterEach(() => {
-  stories().stop();
+  resetStoriesState();
   vi.useRealTimers();
   vi.restoreAllMocks();
   restorePageVisibility();

@@ -4,6 +4,7 @@ import { reducedMotion as pageReducedMotion } from "../../shell/appearance/appea
 import { playback } from "./state";
 import { loaded, media, prepareMedia, recordingHost, renderViewer, sleep } from "./playback.test-fixture";
 import "../stories";
+import { resetStoriesState } from "../state";
 
 beforeAll(prepareMedia);
 
@@ -21,7 +22,7 @@ function watchProgress(fill: HTMLElement, video: HTMLVideoElement | null = null)
 const observers: MutationObserver[] = [];
 
 afterEach(() => {
-  stories().stop();
+  resetStoriesState();
   observers.splice(0).forEach((o) => o.disconnect());
   document.documentElement.classList.remove("reduced-motion");
   delete win.larkspireReducedMotion;

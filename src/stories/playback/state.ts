@@ -1,5 +1,7 @@
 // Story playback's state: the one playback record, the page-wide gesture state beside it, and the
 // host's viewer elements, looked up afresh each time because the host re-renders them per item.
+// The state record is made by the stories namespace's install (`createPlaybackState`) and handed
+// here (`usePlaybackState`); every playback file reads the record handed over last.
 import { notifyHost, type HostHandle, type HostMethodName } from "../../lib/host";
 
 export interface PlaybackRecord {
@@ -40,18 +42,28 @@ export interface PlaybackState {
   preloadElement: HTMLImageElement | HTMLVideoElement | null;
 }
 
-export const playback: PlaybackState = {
-  record: null,
-  pointerTarget: null,
-  gestures: null,
-  pointerStart: null,
-  holdTimer: null,
-  held: false,
-  holdWasPlaying: false,
-  suppressNextClick: false,
-  suppressTimer: null,
-  preloadElement: null,
-};
+/** A fresh record: nothing playing, no gesture, no preload. */
+export function createPlaybackState(): PlaybackState {
+  return {
+    record: null,
+    pointerTarget: null,
+    gestures: null,
+    pointerStart: null,
+    holdTimer: null,
+    held: false,
+    holdWasPlaying: false,
+    suppressNextClick: false,
+    suppressTimer: null,
+    preloadElement: null,
+  };
+}
+
+export let playback: PlaybackState = createPlaybackState();
+
+/** Hands the record over to the playback files. */
+export function usePlaybackState(state: PlaybackState): void {
+  playback = state;
+}
 
 export const now = (): number => performance.now();
 
