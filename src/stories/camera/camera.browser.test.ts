@@ -186,6 +186,9 @@ describe("capabilities, zoom and torch", () => {
     expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([6, 2]);
     expect(log.preview.style.transform).toBe("scale(2)");
     expect((await api.cameraCapabilities()).zoomStep).toBe(0.5);
+    apply.mockRejectedValueOnce(named("OverconstrainedError"));
+    await expect(api.setCameraZoom(2)).rejects.toThrow(/^camera_zoom_failed$/);
+    expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([6, 2]);
 
     apply.mockRejectedValueOnce(named("OverconstrainedError"));
     await expect(api.setCameraZoom(2)).rejects.toThrow();
@@ -219,6 +222,11 @@ describe("capabilities, zoom and torch", () => {
     expect(apply).toHaveBeenLastCalledWith({ advanced: [{ torch: false }] });
     expect(await api.setCameraFlash("auto")).toBe(false);
     expect(apply).toHaveBeenCalledTimes(2);
+    // A torch the platform refuses: the host gets the code, the platform's text stays the cause.
+    const refusal = named("OverconstrainedError");
+    apply.mockRejectedValue(refusal);
+    const failure = await api.setCameraFlash("on").then(() => null, (error: Error) => error);
+    expect([failure?.message, failure?.cause]).toEqual(["camera_flash_failed", refusal]);
   });
 });
 

@@ -148,6 +148,15 @@ export async function cameraCapabilities(): Promise<CameraCapabilities> {
   };
 }
 
+/** Applies a setting to the camera track; the platform's refusal stays the cause of `code`. */
+async function applyToTrack(track: MediaStreamTrack, setting: Record<string, unknown>, code: string): Promise<void> {
+  try {
+    await track.applyConstraints({ advanced: [setting as MediaTrackConstraintSet] });
+  } catch (failure) {
+    throw new Error(code, { cause: failure });
+  }
+}
+
 /** Sets the total zoom; answers the zoom now in effect. */
 export async function setCameraZoom(value: number): Promise<number> {
   const track = cameraTrack();
@@ -155,7 +164,7 @@ export async function setCameraZoom(value: number): Promise<number> {
   const capabilities = trackCapabilities(track);
   const range = hardwareZoom(capabilities);
   const split = splitZoom(value, zoomUpperBound(canRecordCanvas(), capabilities?.zoom?.max), range);
-  if (range) await track.applyConstraints({ advanced: [{ zoom: split.hardware } as MediaTrackConstraintSet] });
+  if (range) await applyToTrack(track, { zoom: split.hardware }, "camera_zoom_failed");
   // The camera may have closed while the track applied the zoom; a closed camera stays at 1.
   if (cameraTrack() !== track) return 1;
   cameraState.cameraDigitalZoom = split.digital;
@@ -174,7 +183,7 @@ export async function setCameraFlash(mode: string): Promise<boolean> {
   if (!track || mode === "auto") return false;
   const torch = trackCapabilities(track)?.torch === true;
   const on = mode === "on" && torch;
-  if (torch) await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  if (torch) await applyToTrack(track, { torch: on }, "camera_flash_failed");
   return on || mode === "off";
 }
 
