@@ -1,5 +1,6 @@
-// The stories script: installs `larkspireStories`. Each capability lives in its own files; this
-// entry only gathers their host-callable operations into the one namespace.
+// The stories script: installs `larkspireStories`. Each capability lives in its own folder; this
+// entry only makes the page-wide state records, gathers the host-callable operations into the one
+// namespace and installs the page hooks.
 import { cameraCapabilities, openCamera, setCameraFlash, setCameraZoom, stopCamera } from "./camera/camera";
 import { installCameraLifecycle } from "./camera/lifecycle";
 import { capturePhoto } from "./camera/photo";

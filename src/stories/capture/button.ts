@@ -1,13 +1,13 @@
 // The composer's capture button. In the default mode a tap takes a photo, a half-second hold
 // records until release, and sliding up while recording zooms by fixed steps; the other modes
 // use plain clicks. The host performs the captures; the binding only calls it back.
-import { setCameraZoom } from "../camera/camera";
-import { cameraState } from "./state";
-import { discardRecording } from "../recording/video";
-import { captureZoomSteps, slideZoomIndex, zoomStepIndex } from "./zoom-steps";
-import { callHost, notifyHost, type HostHandle } from "../../lib/host";
 import { frameCoalescer, type FrameCoalescer } from "../../lib/frame";
+import { callHost, notifyHost, type HostHandle } from "../../lib/host";
 import { capture, release } from "../../lib/pointer";
+import { setCameraZoom } from "../camera/camera";
+import { discardRecording } from "../recording/video";
+import { cameraState } from "./state";
+import { captureZoomSteps, slideZoomIndex, zoomStepIndex } from "./zoom-steps";
 
 const holdToRecordMilliseconds = 500;
 const tapTolerancePixels = 8;
