@@ -23,8 +23,6 @@ interface ExtendedCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
 }
 
-let opening: { facingMode: string; closes: number; done: Promise<MediaStream> } | null = null;
-
 export function cameraPreview(): HTMLVideoElement | null {
   const element = document.getElementById(cameraPreviewId);
   return element instanceof HTMLVideoElement ? element : null;
@@ -55,35 +53,38 @@ export function canRecordCanvas(): boolean {
 
 async function requestCamera(facingMode: string, withAudio: boolean): Promise<MediaStream> {
   stopCamera();
-  const closes = cameraState.closes;
+  const camera = cameraState;
+  const closes = camera.closes;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode }, audio: withAudio });
   } catch (failure) {
     throw mediaError(failure, "camera");
   }
-  if (cameraState.closes !== closes) {
+  if (camera.closes !== closes) {
     // Closed (or reopened with another facing mode) while the platform was asking: this stream
     // has no owner any more.
     for (const track of stream.getTracks()) track.stop();
     throw new Error("camera_closed");
   }
-  cameraState.stream = stream;
-  cameraState.facingMode = facingMode;
+  camera.stream = stream;
+  camera.facingMode = facingMode;
   return stream;
 }
 
 /** Opens the camera of `facingMode` (or reuses the open stream of that mode) into the preview. */
 export async function openCamera(facingMode: string, withAudio = false): Promise<void> {
   if (typeof navigator.mediaDevices?.getUserMedia !== "function") throw new Error("camera_unsupported");
-  let stream = cameraState.stream;
-  if (!stream || !stream.active || cameraState.facingMode !== facingMode) {
+  const camera = cameraState;
+  let stream = camera.stream;
+  if (!stream || !stream.active || camera.facingMode !== facingMode) {
     // A second open of the same mode while the first still waits for the platform shares it.
-    if (!opening || opening.facingMode !== facingMode || opening.closes !== cameraState.closes) {
+    let opening = camera.opening;
+    if (!opening || opening.facingMode !== facingMode || opening.closes !== camera.closes) {
       const done = requestCamera(facingMode, withAudio);
-      opening = { facingMode, closes: cameraState.closes, done };
+      opening = camera.opening = { facingMode, closes: camera.closes, done };
       const settled = () => {
-        if (opening?.done === done) opening = null;
+        if (camera.opening?.done === done) camera.opening = null;
       };
       done.then(settled, settled);
     }
@@ -97,13 +98,13 @@ export async function openCamera(facingMode: string, withAudio = false): Promise
   if (preview.srcObject !== stream) preview.srcObject = stream;
   preview.muted = true;
   preview.playsInline = true;
-  const closes = cameraState.closes;
+  const closes = camera.closes;
   try {
     await withTimeout(preview.play());
   } catch (failure) {
     // A close or a switch to the other camera interrupts the play; the camera then belongs to
     // whoever overtook this open, and closing it here would end their stream too.
-    if (cameraState.closes !== closes) throw new Error("camera_closed");
+    if (camera.closes !== closes) throw new Error("camera_closed");
     stopCamera();
     throw mediaError(failure, "camera");
   }

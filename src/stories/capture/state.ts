@@ -18,8 +18,14 @@ export interface CameraState {
   cameraDigitalZoom: number;
   /** The total zoom the user chose: hardware × digital. */
   cameraZoom: number;
-  /** Counts closes, so an open or a recording set up across a close can tell it was overtaken. */
+  /**
+   * Counts closes, so an open or a recording set up across a close can tell it was overtaken.
+   * Such a continuation compares the count of the record it began with: a reset closes the
+   * camera of the old record before fresh ones are handed over.
+   */
   closes: number;
+  /** The platform request of an open still waiting, shared by a second open of the same mode. */
+  opening: { facingMode: string; closes: number; done: Promise<MediaStream> } | null;
 }
 
 
@@ -70,7 +76,7 @@ export interface CaptureStates {
 /** Fresh records: camera closed, nothing recording, nothing pending. */
 export function createCaptureStates(): CaptureStates {
   return {
-    camera: { stream: null, facingMode: null, cameraDigitalZoom: 1, cameraZoom: 1, closes: 0 },
+    camera: { stream: null, facingMode: null, cameraDigitalZoom: 1, cameraZoom: 1, closes: 0, opening: null },
     video: { recording: null, videoCompletion: null, starting: false },
     audio: { recording: null, audioCompletion: null, starting: false, cancels: 0 },
     pending: { pendingCapture: null },

@@ -12,21 +12,23 @@ export async function startAudioRecording(inputId: string, defer = false): Promi
   if (typeof navigator.mediaDevices?.getUserMedia !== "function" || typeof MediaRecorder === "undefined") {
     throw new Error("audio_recording_unsupported");
   }
-  if (audioState.starting || audioState.recording?.recorder.state === "recording") return;
-  audioState.starting = true;
+  // The record this start began with: a cancel (or a reset, which cancels first) counts on it.
+  const audio = audioState;
+  if (audio.starting || audio.recording?.recorder.state === "recording") return;
+  audio.starting = true;
   let mic: MediaStream;
-  const cancels = audioState.cancels;
+  const cancels = audio.cancels;
   try {
     mic = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
   } catch (failure) {
     throw mediaError(failure, "microphone");
   } finally {
-    audioState.starting = false;
+    audio.starting = false;
   }
-  if (audioState.cancels !== cancels) {
+  if (audio.cancels !== cancels) {
     // Cancelled while the microphone was being asked for: the recording does not begin.
     stopTracks(mic);
-    audioState.audioCompletion = null;
+    audio.audioCompletion = null;
     return;
   }
   const container = chooseContainer(audioFormat.containers);

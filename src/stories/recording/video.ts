@@ -62,22 +62,24 @@ export async function startVideoRecording(
   keepCamera = false,
 ): Promise<boolean> {
   if (typeof MediaRecorder === "undefined") throw new Error("video_recording_unsupported");
-  const running = videoState.recording?.recorder;
-  if (videoState.starting || (running && running.state !== "inactive")) throw new Error("video_recording_in_progress");
-  videoState.starting = true;
+  const video = videoState;
+  const running = video.recording?.recorder;
+  if (video.starting || (running && running.state !== "inactive")) throw new Error("video_recording_in_progress");
+  video.starting = true;
   try {
     await openCamera(facingMode, false);
-    const closes = cameraState.closes;
+    const cameraRecord = cameraState;
+    const closes = cameraRecord.closes;
     const mic = withAudio ? await microphone() : null;
-    const camera = cameraState.stream;
-    if (cameraState.closes !== closes || !camera) {
+    const camera = cameraRecord.stream;
+    if (cameraRecord.closes !== closes || !camera) {
       // The camera closed while the microphone was asked for: there is nothing to record.
       for (const track of mic?.getTracks() ?? []) track.stop();
       throw new Error("camera_closed");
     }
     return record(inputId, camera, mic, defer, keepCamera);
   } finally {
-    videoState.starting = false;
+    video.starting = false;
   }
 }
 
