@@ -88,7 +88,10 @@ afterEach(() => {
 const sent = () => vi.mocked(encryptPayload).mock.calls.map((call) => call[4] as Record<string, unknown>);
 /** The ids the service gave the posted messages, in order. */
 const replies: string[] = [];
-const idle = () => vi.waitFor(() => expect(chat.ctx.state.busy).toBe(false));
+const idle = async () => {
+  await vi.waitFor(() => expect(chat.ctx.state.busy).toBe(false));
+  await chat.ctx.settled();
+};
 const buttonNamed = (parent: Element, text: string) => [...parent.querySelectorAll("button")].find((button) => button.textContent === text)!;
 
 /** Opens "Share live location" and starts a share of `label`. */
