@@ -1,23 +1,31 @@
-vi.mock("../list/list", () => ({ reloadChats: vi.fn(async () => undefined) }));
-
-import type { ChatContext } from "./context";
-import { reloadChats } from "../list/list";
+import type { ChatContext } from "../frame/context";
+import { createState } from "../frame/state";
+import { pollDelay } from "../conversation/messages";
 import { startPolling } from "./polling";
-import { createState } from "./state";
+
+const reloadChats = vi.fn(async (): Promise<void> => undefined);
 
 function stub(chatId = "c1") {
   const state = createState(chatId);
+  const view = { offset: 0 };
   const lifetime = new AbortController();
   const ctx = {
-    state,
-    signal: lifetime.signal,
     renderMessages: vi.fn(),
     refresh: vi.fn(async () => undefined),
-    run: vi.fn(async (action: () => unknown) => {
-      await action();
+    background: vi.fn(async (task: () => unknown) => {
+      await task();
     }),
   };
-  return { ctx, state, lifetime, start: () => startPolling(ctx as unknown as ChatContext) };
+  const ground = {
+    state,
+    signal: lifetime.signal,
+    background: ctx.background,
+    parts: {
+      conversation: { renderMessages: ctx.renderMessages, refresh: ctx.refresh, pollDelay: () => pollDelay(view.offset) },
+      list: { reloadChats },
+    },
+  };
+  return { ctx, state, view, lifetime, start: () => startPolling(ground as unknown as ChatContext) };
 }
 
 let visibility: DocumentVisibilityState = "visible";
@@ -34,14 +42,14 @@ afterEach(() => {
 });
 
 describe("polling", () => {
-  it("polls first 5000 ms after start-up: renders the log, then refreshes as an action", async () => {
+  it("polls first 5000 ms after start-up: renders the log, then refreshes beside the user", async () => {
     const { ctx, start } = stub();
     start();
     await vi.advanceTimersByTimeAsync(4999);
     expect(ctx.refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.renderMessages).toHaveBeenCalledTimes(1);
-    expect(ctx.run).toHaveBeenCalledTimes(1);
+    expect(ctx.background).toHaveBeenCalledTimes(1);
     expect(ctx.refresh).toHaveBeenCalledTimes(1);
   });
 
@@ -69,7 +77,7 @@ describe("polling", () => {
     s.start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reloadChats).toHaveBeenCalledTimes(1);
-    expect(s.ctx.run).not.toHaveBeenCalled();
+    expect(s.ctx.background).not.toHaveBeenCalled();
     expect(s.ctx.refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reloadChats).toHaveBeenCalledTimes(2);
@@ -80,7 +88,7 @@ describe("polling", () => {
 
   it("with 101 loaded messages the next poll comes after 6000 ms", async () => {
     const s = stub();
-    s.ctx.refresh.mockImplementation(async () => void (s.state.offset = 101));
+    s.ctx.refresh.mockImplementation(async () => void (s.view.offset = 101));
     s.start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.ctx.refresh).toHaveBeenCalledTimes(1);
