@@ -108,7 +108,12 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
     holder.dataset.mediaKey = key;
     if (typeOf(entry).startsWith("audio/")) {
       bubble.classList.add("voice-message");
-      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, key, holder)));
+      // The length and bars come from the sender's payload; the player bounds what it takes.
+      const known = {
+        duration: typeof entry.duration === "number" ? entry.duration : undefined,
+        levels: Array.isArray(entry.waveform) ? (entry.waveform as number[]) : undefined,
+      };
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, key, holder), known));
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>

@@ -4,12 +4,13 @@
  * the submit, the file choices, the reset and the menus of each opened conversation.
  */
 import { uploadMedia } from "../../chat/media";
+import { recordedVoiceFacts } from "../../chat/voice";
 import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
 import { buildAttachMenu } from "./attach";
 import { recoverUnsent } from "./recover";
 import { resetComposer, selectFiles } from "./files";
-import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload } from "./payload";
+import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload, withVoiceFacts } from "./payload";
 import type { ChatContext } from "../frame/context";
 import { buildEmojiMenu } from "./emoji";
 import { sendPayload } from "./send";
@@ -49,7 +50,7 @@ async function uploadChoice(ctx: ChatContext, conversationId: string): Promise<b
       const descriptor = await uploadMedia(file, conversationId, ctx.request, progress);
       // A new choice made meanwhile has dropped this one; its files are not sent.
       if (state.attachments !== choice || state.disposed) return false;
-      prepared.push(descriptor);
+      prepared.push(withVoiceFacts(descriptor, recordedVoiceFacts(file)));
     }
   } finally {
     // The file list and its "Remove attachments" come back, so that a failed upload or send
