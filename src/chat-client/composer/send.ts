@@ -3,6 +3,7 @@
  * turn of the per-user lock, kept in the outbox, posted outside the lock, and removed from the
  * outbox once the service has taken it or refused it for good.
  */
+import { explainBlock } from "../../chat/device-changes";
 import { encryptPayload } from "../../chat/session";
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type ChatMessage, type MessageMetadata, type MessagePayload } from "../../chat/types";
@@ -99,7 +100,12 @@ async function sealAndPost(
       isViewOnce: viewOnce,
       expiresAt: expiryFor(chat, edit, Date.now()),
     };
-    const envelopes = await encryptPayload(ctx.engine, state, chat.devices, metadata, payload);
+    let envelopes: Awaited<ReturnType<typeof encryptPayload>>;
+    try {
+      envelopes = await encryptPayload(ctx.engine, state, chat.devices, metadata, payload);
+    } catch (error) {
+      throw explainBlock(error, state, chat.devices, targetId);
+    }
     const sealed: OutgoingPacket = {
       clientMessageId: metadata.clientMessageId,
       senderDeviceId: metadata.senderDeviceId,
