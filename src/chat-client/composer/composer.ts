@@ -9,7 +9,7 @@ import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
 import { buildAttachMenu } from "./attach";
 import { recoverUnsent } from "./recover";
-import { resetComposer, selectFiles } from "./files";
+import { chooseFiles, resetComposer, selectFiles } from "./files";
 import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload, withVoiceFacts } from "./payload";
 import type { ChatContext } from "../frame/context";
 import { buildEmojiMenu } from "./emoji";
@@ -28,7 +28,7 @@ export function installComposer(ctx: ChatContext): void {
 
   el.composer.addEventListener("submit", () => void ctx.run(() => submit(ctx)), { signal });
   const choose = (input: HTMLInputElement) => () => {
-    if (input.files && input.files.length > 0) selectFiles(ctx, [...input.files]);
+    if (input.files && input.files.length > 0) void chooseFiles(ctx, [...input.files]);
   };
   el.fileInput.addEventListener("change", choose(el.fileInput), { signal });
   el.cameraInput.addEventListener("change", choose(el.cameraInput), { signal });

@@ -1,4 +1,5 @@
 /** The composer's file choice and its reset to empty. */
+import { firstFalseMedia, notMediaText } from "./media-check";
 import { TEXT_FILE_LIMIT, fileChoiceAllowed } from "./payload";
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, element } from "../frame/dom";
@@ -34,6 +35,26 @@ export function selectFiles(ctx: ChatContext, files: readonly File[]): boolean {
   ctx.state.preparedMedia = [];
   showChoice(ctx);
   return true;
+}
+
+/** The latest pick of each composer: a slow check of an earlier pick must not overrule a later one. */
+const picks = new WeakMap<ChatContext, number>();
+
+/**
+ * A choice made in a file choice: within the limits, and every photo or video what it claims to
+ * be, it becomes the choice; otherwise the alert says why and the earlier choice stays.
+ */
+export async function chooseFiles(ctx: ChatContext, files: readonly File[]): Promise<boolean> {
+  if (!fileChoiceAllowed(files)) return selectFiles(ctx, files);
+  const pick = (picks.get(ctx) ?? 0) + 1;
+  picks.set(ctx, pick);
+  const wrong = await firstFalseMedia(files);
+  if (picks.get(ctx) !== pick || ctx.state.disposed) return false;
+  if (wrong) {
+    ctx.el.alert.textContent = notMediaText(wrong.name);
+    return false;
+  }
+  return selectFiles(ctx, files);
 }
 
 /** Returns the composer to empty. */
