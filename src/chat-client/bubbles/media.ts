@@ -51,17 +51,57 @@ export function urlType(type: string): string {
   return "application/octet-stream";
 }
 
-/** The remembered temporary URL of the attachment under `key` (`mediaKey`), or a new one for its downloaded, decrypted file. */
-export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> {
+/** A request function that reports, after each media chunk it fetched, the whole percentage done of `count` chunks. */
+function countingChunks(ctx: ChatContext, count: number, onProgress: (percent: number) => void): ChatContext["request"] {
+  let done = 0;
+  return async (method, path, payload) => {
+    const reply = await ctx.request(method, path, payload);
+    if (method === "GET" && /^media\/[^/]+\/chunks\/\d+$/.test(path)) {
+      done += 1;
+      onProgress(Math.min(100, Math.floor((done * 100) / Math.max(1, count))));
+    }
+    return reply;
+  };
+}
+
+/**
+ * The remembered temporary URL of the attachment under `key` (`mediaKey`), or a new one for its
+ * downloaded, decrypted file; `onProgress` hears the download's whole percentages.
+ */
+export async function mediaUrl(
+  ctx: ChatContext,
+  entry: Record<string, unknown>,
+  key: string,
+  holder: HTMLElement,
+  onProgress?: (percent: number) => void,
+): Promise<string> {
   const known = ctx.state.mediaUrls.get(key);
   if (known) return known;
-  const blob = await downloadMedia(entry, ctx.request);
+  const count = typeof entry.count === "number" ? entry.count : 1;
+  const blob = await downloadMedia(entry, onProgress ? countingChunks(ctx, count, onProgress) : ctx.request);
   if (ctx.state.disposed || !holder.isConnected) throw chatError("chat_closed", CHAT_CLOSED);
   const again = ctx.state.mediaUrls.get(key);
   if (again) return again;
   const url = URL.createObjectURL(new Blob([blob], { type: urlType(blob.type) }));
   ctx.state.mediaUrls.set(key, url);
   return url;
+}
+
+/** Photos and videos show themselves once their file is here; other files wait for "Open". */
+function showsAtOnce(entry: Record<string, unknown>): boolean {
+  const type = typeOf(entry).toLowerCase();
+  return INLINE_IMAGE_TYPES.includes(type) || type.startsWith("video/");
+}
+
+/** Remembers the sender's own copies of the photos and videos of a message it just sent, so that its bubble shows them at once. */
+export function rememberSentMedia(ctx: ChatContext, messageId: string, files: readonly File[], descriptors: readonly { id: string; type: string }[]): void {
+  descriptors.forEach((descriptor, position) => {
+    const file = files[position];
+    if (!file || !showsAtOnce(descriptor as Record<string, unknown>)) return;
+    const key = mediaKey(messageId, position, descriptor.id);
+    if (ctx.state.mediaUrls.has(key)) return;
+    ctx.state.mediaUrls.set(key, URL.createObjectURL(new Blob([file], { type: urlType(file.type) })));
+  });
 }
 
 function showOpened(holder: HTMLElement, entry: Record<string, unknown>, url: string, payloadText: string): void {
@@ -114,12 +154,26 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
         levels: Array.isArray(entry.waveform) ? (entry.waveform as number[]) : undefined,
       };
       holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, key, holder), known));
+    } else if (ctx.state.mediaUrls.has(key) && showsAtOnce(entry)) {
+      // The file is here already (the sender's own copy of what they just sent): no need to ask.
+      showOpened(holder, entry, ctx.state.mediaUrls.get(key)!, payloadText);
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>
           void ctx.run(async () => {
-            const url = await mediaUrl(ctx, entry, key, holder);
-            showOpened(holder, entry, url, payloadText);
+            const progress = element("p", "message-progress");
+            progress.setAttribute("role", "status");
+            const show = (percent: number) => {
+              progress.textContent = `Downloading ${nameOf(entry)}: ${percent}%`;
+            };
+            show(0);
+            holder.append(progress);
+            try {
+              const url = await mediaUrl(ctx, entry, key, holder, show);
+              showOpened(holder, entry, url, payloadText);
+            } finally {
+              progress.remove();
+            }
           }),
         ),
       );

@@ -7,6 +7,7 @@ import { uploadMedia } from "../../chat/media";
 import { recordedVoiceFacts } from "../../chat/voice";
 import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
+import { rememberSentMedia } from "../bubbles/media";
 import { buildAttachMenu } from "./attach";
 import { recoverUnsent } from "./recover";
 import { chooseFiles, resetComposer, selectFiles } from "./files";
@@ -88,8 +89,10 @@ export async function submit(ctx: ChatContext): Promise<void> {
     kind: state.attachmentKind,
     attachments: state.attachments.length > 0 ? state.preparedMedia : [],
   });
-  await sendPayload(ctx, conversationId, payload, editing);
+  const sent = await sendPayload(ctx, conversationId, payload, editing);
   if (state.disposed) return;
+  const sentId = editing?.id ?? (sent as { id?: unknown } | null)?.id;
+  if (typeof sentId === "string" && !viewOnce && state.attachments.length > 0) rememberSentMedia(ctx, sentId, state.attachments, state.preparedMedia);
   resetComposer(ctx);
   await ctx.refresh();
 }
