@@ -156,8 +156,11 @@ export interface ChatContext {
   readonly signal: AbortSignal;
   /** A chat-service request through the host's Request proxy; answers the reply's `data`. */
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
-  /** Runs one user action; dropped while another runs or after the end. */
-  run(action: () => unknown): Promise<void>;
+  /**
+   * Runs one action; dropped while another runs or after the end. A background one (the poll's
+   * refresh) leaves an alert of the user's own in place.
+   */
+  run(action: () => unknown, options?: { background?: boolean }): Promise<void>;
   /** One turn of the per-user lock on the AccountState. */
   update<T>(action: UpdateAction<T>): Promise<T>;
   /** The name of a member of the open conversation, or "User". */

@@ -11,9 +11,14 @@ import { requestChat } from "../protocol/reply";
 export const CHAT_CLOSED = "Chat closed.";
 export const OPERATION_FAILED = "Chat operation failed.";
 
+/** How an action came about: a user's own, or the poll's refresh in the background. */
+export interface RunOptions {
+  background?: boolean;
+}
+
 export interface Frame {
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
-  run(action: () => unknown): Promise<void>;
+  run(action: () => unknown, options?: RunOptions): Promise<void>;
   update<T>(action: UpdateAction<T>): Promise<T>;
   memberName(userId: string): string;
 }
@@ -54,19 +59,54 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     if (beside) el.alert.after(beside);
   };
 
-  const run = async (action: () => unknown): Promise<void> => {
+  // An alert that a user's action (or what it started: a share, a file choice) put up stays
+  // until the user acts again or dismisses it; only a background refresh's own alert is the next
+  // background refresh's to replace or clear. Any text not put up by a background refresh
+  // counts as the user's.
+  let backgroundText = "";
+  const usersAlert = () => el.alert.textContent !== "" && el.alert.textContent !== backgroundText;
+  const dismiss = button(
+    "Dismiss",
+    () => {
+      el.alert.textContent = "";
+      offer("");
+      const next = el.composer.hidden ? el.title : el.field;
+      next.focus();
+    },
+    "button secondary chat-alert-dismiss",
+  );
+  dismiss.setAttribute("aria-label", "Dismiss alert");
+  const showDismiss = () => {
+    if (el.alert.textContent === "") {
+      dismiss.remove();
+      return;
+    }
+    const after = beside?.isConnected ? beside : el.alert;
+    if (after.nextSibling !== dismiss) after.after(dismiss);
+  };
+  if (typeof MutationObserver === "function") {
+    new MutationObserver(showDismiss).observe(el.alert, { childList: true, characterData: true, subtree: true });
+  }
+
+  const run = async (action: () => unknown, { background = false }: RunOptions = {}): Promise<void> => {
     if (state.busy || state.disposed) return;
     state.busy = true;
     el.send.disabled = true;
-    el.alert.textContent = "";
+    const keep = background && usersAlert();
+    if (!keep) {
+      el.alert.textContent = "";
+      backgroundText = "";
+    }
     try {
       await action();
-      if (!state.disposed) offer("");
+      if (!state.disposed && !keep) offer("");
     } catch (error) {
-      if (!state.disposed) {
+      if (!state.disposed && !(background && usersAlert())) {
         const text = messageOf(error) || OPERATION_FAILED;
         el.alert.textContent = text;
+        backgroundText = background ? text : "";
         offer(text);
+        showDismiss();
         el.root.dataset.view = "conversation";
         if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
       }

@@ -25,7 +25,7 @@ export function startPolling(ctx: ChatContext): void {
       if (!state.busy && document.visibilityState === "visible") {
         if (state.chatId) {
           ctx.renderMessages();
-          await ctx.run(() => ctx.refresh());
+          await ctx.run(() => ctx.refresh(), { background: true });
         } else {
           // Outside `run`: a background reload neither blocks the user's clicks nor clears
           // their alert; a failed one changes nothing and the next poll tries again.
