@@ -2,6 +2,7 @@
 // nothing changed (every element reused) against the fingerprints alone and against building the
 // log from nothing; and a refresh whose 500 messages are all cached (ten pages fetched from an
 // in-memory service, opened in one turn of the lock, rendered) against opening them bare.
+import { followLog } from "../src/chat-client/conversation/follow";
 import { engine } from "../src/signal/index.ts";
 import { decryptPayload, trustDevices } from "../src/chat/session.ts";
 import { createIdentity } from "../src/chat/storage-identity.ts";
@@ -43,6 +44,7 @@ function context(service: ReturnType<typeof createFakeService>, device: DeviceBu
     initialConversation: conversation,
     storyId: "",
     protectedMediaSupported: false,
+    follow: followLog(el.log, el.jump, new AbortController().signal),
     engine,
     signal: new AbortController().signal,
     request: (method, path, payload) => requestChat(service.bridge, method, path, payload),

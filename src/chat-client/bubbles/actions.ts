@@ -1,4 +1,5 @@
 /** The menu of message actions of a bubble. */
+import { showLength } from "../composer/counter";
 import type { EventIndex } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
 import { shownAttachments } from "./media";
@@ -70,6 +71,7 @@ export function startEdit(ctx: ChatContext, message: ChatMessage): void {
   state.editing = message;
   const text = message.payload?.text;
   el.field.value = typeof text === "string" ? text : "";
+  showLength(el);
   setContext(ctx, "Editing message", button("Cancel editing", () => resetComposer(ctx)));
   asIcon(el.send, "send", "Save");
   el.field.focus();

@@ -3,6 +3,7 @@
  * and frame wrappers, a scripted service behind the host handle, and an AccountState held in
  * memory whose update commits only when the action succeeds, as the sealed store does.
  */
+import { followLog } from "../conversation/follow";
 import type { AccountState, ChatMessage } from "../../chat/types";
 import type { HostHandle } from "../../lib/host";
 import type { SignalEngine } from "../../signal/api";
@@ -133,6 +134,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
     storyId: options.storyId ?? "",
     protectedMediaSupported: options.protectedMedia === true,
     engine: {} as SignalEngine,
+    follow: followLog(el.log, el.jump, lifetime.signal),
     signal: lifetime.signal,
     request: frame.request,
     run: frame.run,

@@ -9,6 +9,7 @@ import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
 import { rememberSentMedia } from "../bubbles/media";
 import { buildAttachMenu } from "./attach";
+import { installCounter } from "./counter";
 import { recoverUnsent } from "./recover";
 import { chooseFiles, resetComposer, selectFiles } from "./files";
 import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload, withVoiceFacts } from "./payload";
@@ -27,6 +28,7 @@ export function installComposer(ctx: ChatContext): void {
   };
   hooks.recoverUnsent = () => recoverUnsent(ctx);
 
+  installCounter(el, signal);
   el.composer.addEventListener("submit", () => void ctx.run(() => submit(ctx)), { signal });
   const choose = (input: HTMLInputElement) => () => {
     if (input.files && input.files.length > 0) void chooseFiles(ctx, [...input.files]);

@@ -25,3 +25,43 @@ export function pasteCutText(length: number, selected: number, pasted: string): 
   if (size <= room) return "";
   return `Only ${count(room)} of the ${count(size)} pasted characters fit: a message holds at most ${count(MAX_TEXT)} characters.`;
 }
+
+/** The elements the counter writes to. */
+export interface CounterElements {
+  field: HTMLTextAreaElement;
+  counter: HTMLElement;
+  pasteNote: HTMLElement;
+}
+
+/** Shows the field's length near its limit; called wherever the field's text changes. */
+export function showLength(el: CounterElements): void {
+  const text = counterText(el.field.value.length);
+  if (el.counter.textContent !== text) el.counter.textContent = text;
+}
+
+/**
+ * Keeps the counter with the field, and says so when a paste did not fit: the paste is measured
+ * before the field cuts it, and its note shows with the input that follows and stays until the
+ * next one.
+ */
+export function installCounter(el: CounterElements, signal: AbortSignal): void {
+  let cut = "";
+  el.field.addEventListener(
+    "paste",
+    (event) => {
+      const pasted = event.clipboardData?.getData("text/plain") ?? "";
+      const selected = Math.abs((el.field.selectionEnd ?? 0) - (el.field.selectionStart ?? 0));
+      cut = pasteCutText(el.field.value.length, selected, pasted);
+    },
+    { signal },
+  );
+  el.field.addEventListener(
+    "input",
+    () => {
+      showLength(el);
+      if (el.pasteNote.textContent !== cut) el.pasteNote.textContent = cut;
+      cut = "";
+    },
+    { signal },
+  );
+}

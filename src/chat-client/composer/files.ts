@@ -69,6 +69,8 @@ export function resetComposer(ctx: ChatContext): void {
     // A recorder that fails to stop is dropped all the same.
   }
   el.field.value = "";
+  el.counter.textContent = "";
+  el.pasteNote.textContent = "";
   el.field.style.height = "";
   state.replyTo = null;
   state.editing = null;

@@ -4,6 +4,7 @@
  * outbox once the service has taken it or refused it for good.
  */
 import { explainBlock } from "../../chat/device-changes";
+import { CONTROL_KINDS } from "../../chat/events";
 import { encryptPayload } from "../../chat/session";
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type ChatMessage, type MessageMetadata, type MessagePayload } from "../../chat/types";
@@ -64,7 +65,10 @@ export async function sendPayload(
   const hash = viewOnce ? await payloadHash(payload) : "";
 
   try {
-    return await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
+    const reply = await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
+    // The user's own new message shows at the end, wherever they had scrolled to.
+    if (targetId === ctx.state.chatId && !(typeof payload.kind === "string" && CONTROL_KINDS.has(payload.kind))) ctx.follow.toEnd();
+    return reply;
   } catch (error) {
     // A new message to the open conversation that stays waiting (its post failed for a passing
     // reason, or another one waits before it) is offered for a retry at once, as reopening would.

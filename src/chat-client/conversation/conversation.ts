@@ -88,7 +88,9 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
   el.root.dataset.view = "conversation";
   el.empty.hidden = true;
 
+  ctx.follow.reset();
   if (lock !== undefined && !state.unlocked.has(id)) {
+    state.lockedChat = id;
     state.chatId = "";
     state.chat = null;
     dropMessages(ctx);
@@ -103,6 +105,7 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
     return;
   }
 
+  state.lockedChat = "";
   state.chatId = id;
   state.offset = 0;
   state.items = [];

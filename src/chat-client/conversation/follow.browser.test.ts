@@ -26,13 +26,15 @@ function setUp(count = 20) {
   let jumped = 0;
   const follower = followLog(log, jump, lifetime.signal, () => (jumped += 1));
   follower.toEnd();
-  /** What a rendering does: new rows, then the end when following, and the count. */
+  /** What a rendering does: new rows, then the end when following, then the keys of all it shows. */
   const render = (n: number) => {
     const following = follower.following();
     add(n);
     if (following) log.scrollTop = log.scrollHeight;
-    follower.arrived(n);
+    follower.arrived(keys());
   };
+  const keys = () => Array.from(log.children, (_, i) => `2027-01-04T10:00:00.000Z\u0000${String(i).padStart(4, "0")}`);
+  follower.arrived(keys());
   const scrolled = async (top: number) => {
     log.scrollTop = top;
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -49,6 +51,9 @@ describe("following the log", () => {
     expect(s.jump.hidden).toBe(true);
 
     await s.scrolled(0);
+    // Messages that were there before (a filter brought them back, older ones loaded) do not count.
+    s.follower.arrived(["2026-01-01T00:00:00.000Z\u0000old"]);
+    expect(s.jump.hidden).toBe(true);
     s.render(1);
     s.render(2);
     expect(s.log.scrollTop).toBe(0);
@@ -64,6 +69,14 @@ describe("following the log", () => {
     expect(s.jumped()).toBe(1);
     s.render(1);
     expect(s.atEnd()).toBe(true);
+  });
+
+  it("judges a scroll whose event has not come yet by where the log stands", () => {
+    const s = setUp();
+    s.log.scrollTop = 0;
+    s.render(1);
+    expect(s.log.scrollTop).toBe(0);
+    expect(s.jump.hidden).toBe(false);
   });
 
   it("counts the end as reached within its slack, and scrolling back there clears the count", async () => {
@@ -95,11 +108,16 @@ describe("following the log", () => {
     s.follower.reset();
     expect(s.follower.following()).toBe(true);
     expect(s.jump.hidden).toBe(true);
+    // The first rendering after a reset is the conversation's first: it counts nothing.
+    s.render(0);
     await s.scrolled(10);
     expect(s.follower.following()).toBe(false);
+    s.render(1);
+    expect(s.jump.hidden).toBe(false);
     lifetime.abort();
+    // Its listeners are gone: reaching the end no longer clears the count.
     await s.scrolled(s.log.scrollHeight);
-    expect(s.follower.following()).toBe(false);
+    expect(s.jump.hidden).toBe(false);
     s.jump.click();
     expect(s.jumped()).toBe(0);
   });

@@ -12,8 +12,11 @@ export const AT_END = 80;
 export interface LogFollower {
   /** Whether a rendering should keep the log at its end. */
   following(): boolean;
-  /** After a rendering: `count` new messages arrived at the log's end. */
-  arrived(count: number): void;
+  /**
+   * After a rendering, the order keys (time text, then id) of the messages it shows: those after
+   * the newest of the rendering before count as arrived.
+   */
+  arrived(keys: readonly string[]): void;
   /** Scrolls to the end and follows from now on. */
   toEnd(): void;
   /** A freshly opened conversation starts at its end with nothing unseen. */
@@ -36,6 +39,14 @@ function distanceFromEnd(log: HTMLElement): number {
 export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: AbortSignal, onJump?: () => void): LogFollower {
   let follow = true;
   let unseen = 0;
+  let newest: string | null = null;
+  // Where the log stood when `follow` was last decided: a scroll whose event has not come yet
+  // shows as a different position, and is judged by the geometry.
+  let decidedAt = log.scrollTop;
+  const decide = () => {
+    follow = distanceFromEnd(log) <= AT_END;
+    decidedAt = log.scrollTop;
+  };
 
   const show = () => {
     jump.hidden = follow || unseen === 0;
@@ -45,13 +56,14 @@ export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: Abo
     follow = true;
     unseen = 0;
     log.scrollTop = log.scrollHeight;
+    decidedAt = log.scrollTop;
     show();
   };
 
   log.addEventListener(
     "scroll",
     () => {
-      follow = distanceFromEnd(log) <= AT_END;
+      decide();
       if (follow) unseen = 0;
       show();
     },
@@ -60,7 +72,9 @@ export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: Abo
   // The log shrinks when a panel opens or the composer grows: at its end, it stays there.
   if (typeof ResizeObserver === "function") {
     const resized = new ResizeObserver(() => {
-      if (follow) log.scrollTop = log.scrollHeight;
+      if (!follow) return;
+      log.scrollTop = log.scrollHeight;
+      decidedAt = log.scrollTop;
     });
     resized.observe(log);
     signal.addEventListener("abort", () => resized.disconnect(), { once: true });
@@ -76,9 +90,16 @@ export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: Abo
   show();
 
   return Object.freeze({
-    following: () => follow,
-    arrived: (count: number) => {
-      if (follow || count <= 0) return;
+    following: () => {
+      if (log.scrollTop !== decidedAt) decide();
+      return follow;
+    },
+    arrived: (keys: readonly string[]) => {
+      const before = newest;
+      for (const key of keys) if (newest === null || key > newest) newest = key;
+      if (follow || before === null) return;
+      const count = keys.filter((key) => key > before).length;
+      if (count === 0) return;
       unseen += count;
       show();
     },
@@ -86,6 +107,8 @@ export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: Abo
     reset: () => {
       follow = true;
       unseen = 0;
+      newest = null;
+      decidedAt = log.scrollTop;
       show();
     },
   });

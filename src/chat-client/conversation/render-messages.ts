@@ -8,15 +8,31 @@ import { renderBubble } from "../bubbles/bubble";
 import type { BubbleScope } from "../bubbles/scope";
 import type { ChatContext } from "../frame/context";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
+import { collapseRuns, runText, type MissedRun } from "./runs";
+import type { ChatMessage } from "../../chat/types";
+import { element } from "../frame/dom";
 
-const NEAR_BOTTOM = 80;
+
+/** The line of a run of messages not sent to this device: reused while its text stays. */
+function runLine(run: MissedRun, current: HTMLElement | undefined): HTMLElement {
+  const text = runText(run);
+  if (current && current.textContent === text) return current;
+  const line = element("li", "chat-missed", text);
+  line.dataset.messageId = run.key;
+  return line;
+}
+
+/** Messages sort by their time text, then their id: this key keeps that order as text. */
+const orderKey = (message: ChatMessage) => `${message.createdAt}\u0000${message.id}`;
 
 export function renderMessages(ctx: ChatContext, older = false): void {
   const { state, el } = ctx;
   const log = el.log;
 
   const logTop = log.getBoundingClientRect().top;
-  const nearBottom = log.scrollHeight - log.scrollTop - log.clientHeight <= NEAR_BOTTOM;
+  // Whether the user is at the log's end is kept as they scroll, not measured now: a panel or a
+  // composer that grew since may have shrunk the log under a user who never left its end.
+  const nearBottom = ctx.follow.following();
   let anchor: Element | null = null;
   let anchorOffset = 0;
   for (const child of log.children) {
@@ -45,10 +61,11 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   const days = new Set<string>();
   const dayText = dayFormatter();
 
-  for (const message of state.items) {
-    if (isControlMessage(message)) continue;
-    if (!passesSearch(message, state.search) || !passesType(message, state.mediaFilter)) continue;
-
+  const shown = state.items.filter(
+    (message) => !isControlMessage(message) && passesSearch(message, state.search) && passesType(message, state.mediaFilter),
+  );
+  for (const entry of collapseRuns(shown)) {
+    const message = entry.message ?? entry.run.messages[0]!;
     const day = dayText(message.createdAt);
     if (!days.has(day)) {
       days.add(day);
@@ -61,6 +78,11 @@ export function renderMessages(ctx: ChatContext, older = false): void {
         separator.textContent = day;
       }
       sequence.push(separator);
+    }
+
+    if (entry.run) {
+      sequence.push(runLine(entry.run, existing.get(entry.run.key)));
+      continue;
     }
 
     const print = fingerprint(message, events, members);
@@ -80,6 +102,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   }
 
   reconcile(log, sequence);
+  if (!older) ctx.follow.arrived(shown.map(orderKey));
 
   if (nearBottom && !older) {
     log.scrollTop = log.scrollHeight;

@@ -8,6 +8,7 @@ import type { AccountState, ChatMessage, DeviceBundle } from "../../chat/types";
 import type { HostHandle } from "../../lib/host";
 import type { SignalEngine } from "../../signal/api";
 import type { ChatMethod, ConversationRecord, ConversationVersion } from "../protocol/records";
+import type { LogFollower } from "../conversation/follow";
 
 /** Values of the message type filter, in the order of its choice list. */
 export type MediaFilter = "all" | "image" | "video" | "gif" | "audio" | "documents" | "links" | "poll" | "starred" | "pinned";
@@ -61,6 +62,8 @@ export interface ChatState {
   fingerprints: WeakMap<Element, string>;
   /** Time in ms of the last typing notice. */
   lastTyping: number;
+  /** The locked conversation whose unlock form shows, or "". */
+  lockedChat: string;
 }
 
 /** The screen's elements by role, built once by `mount`. */
@@ -92,6 +95,8 @@ export interface ChatElements {
   /** Composer tools block (holds the attach and emoji disclosures). */
   tools: HTMLElement;
   log: HTMLOListElement;
+  /** "Jump to latest", shown while new messages wait below the reader. */
+  jump: HTMLButtonElement;
   composer: HTMLFormElement;
   field: HTMLTextAreaElement;
   send: HTMLButtonElement;
@@ -101,6 +106,10 @@ export interface ChatElements {
   cameraInput: HTMLInputElement;
   /** Composer context line. */
   context: HTMLParagraphElement;
+  /** The message field's length near its limit. */
+  counter: HTMLParagraphElement;
+  /** Says so when a paste was cut to the field's limit (role status). */
+  pasteNote: HTMLParagraphElement;
   /** Typing line (role status). */
   typing: HTMLParagraphElement;
   /** The view-once checkbox; present only with protected media support. */
@@ -152,6 +161,8 @@ export interface ChatContext {
   readonly storyId: string;
   readonly protectedMediaSupported: boolean;
   readonly engine: SignalEngine;
+  /** Whether the log follows new messages, and the way back to them. */
+  readonly follow: LogFollower;
   /** Aborted by `dispose`: every listener, observer and timer of the instance ends with it. */
   readonly signal: AbortSignal;
   /** A chat-service request through the host's Request proxy; answers the reply's `data`. */

@@ -1,6 +1,7 @@
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("./service.test-fixture")).textBubble }));
 vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
+import { followLog } from "../conversation/follow";
 import axe from "axe-core";
 import { page, userEvent } from "vitest/browser";
 import { messageRun, until } from "./service.test-fixture";
@@ -150,8 +151,10 @@ describe("scrolling", () => {
     const log = document.createElement("ol");
     log.className = "message-log";
     log.style.height = "300px";
-    screen.root.append(log);
-    return { ctx: { state, el: { log }, userId } as unknown as ChatContext, log, state };
+    const jump = document.createElement("button");
+    screen.root.append(log, jump);
+    const follow = followLog(log, jump, new AbortController().signal);
+    return { ctx: { state, el: { log, jump }, userId, follow } as unknown as ChatContext, log, state };
   }
   const atBottom = (log: HTMLElement) => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
 

@@ -9,6 +9,7 @@ import { installComposer } from "../composer/composer";
 import { installInfo } from "../info/install";
 import type { ChatContext, ChatHooks } from "./context";
 import { openChat } from "../conversation/conversation";
+import { followLog } from "../conversation/follow";
 import { devices } from "./devices";
 import { createFrame } from "./frame";
 import { defaultHooks } from "./hooks";
@@ -50,7 +51,11 @@ export async function mount(
   let ctx: ChatContext;
   const hooks: ChatHooks = defaultHooks(() => ctx);
   const frame = createFrame({ state, el, bridge, engine, userId, inbox: () => inbox(ctx), alertAction: (text) => hooks.alertAction(text) });
-  const panel = createOptionsPanel(state, el, signal);
+  // Closing the options of a locked chat leaves it with its unlock form, its only way on.
+  const panel = createOptionsPanel(state, el, signal, () => {
+    if (state.lockedChat) hooks.unlockForm(state.lockedChat);
+  });
+  const follow = followLog(el.log, el.jump, signal, () => (el.composer.hidden ? el.title : el.field).focus());
 
   ctx = Object.freeze({
     state,
@@ -62,6 +67,7 @@ export async function mount(
     storyId: text(storyId),
     protectedMediaSupported: protectedMediaSupported === true,
     engine,
+    follow,
     signal,
     ...frame,
     openChat: (id: string) => openChat(ctx, id),

@@ -13,7 +13,8 @@ export interface OptionsPanel {
   stop(): void;
 }
 
-export function createOptionsPanel(state: ChatState, el: ChatElements, signal: AbortSignal): OptionsPanel {
+/** `afterClose` runs once the panel was closed by the user ("Close options" or Escape). */
+export function createOptionsPanel(state: ChatState, el: ChatElements, signal: AbortSignal, afterClose?: () => void): OptionsPanel {
   let trigger: Element | null = null;
 
   const follow = () => {
@@ -41,6 +42,7 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
     if (closed && back !== closed.querySelector(":scope > summary")) back = closed.querySelector(":scope > summary");
     if (back instanceof HTMLElement && back.isConnected) back.focus();
     if (!state.chatId) el.root.dataset.view = "inbox";
+    afterClose?.();
   };
 
   el.panelClose.addEventListener("click", close, { signal });

@@ -53,5 +53,6 @@ export function createState(initialConversation: string): ChatState {
     stopLocation: null,
     fingerprints: new WeakMap(),
     lastTyping: 0,
+    lockedChat: "",
   };
 }

@@ -163,6 +163,7 @@ export async function inbox(ctx: ChatContext): Promise<void> {
   const { state, el } = ctx;
   if (!mayLeaveDraft(ctx)) return;
   state.unlocked.clear();
+  state.lockedChat = "";
   state.chatId = "";
   state.chat = null;
   el.composer.hidden = true;
