@@ -60,7 +60,7 @@ const alertLine = (page: Page) => page.locator(".encrypted-chat .error-message")
 const log = (page: Page) => page.locator(".encrypted-chat .message-log");
 const jump = (page: Page) => page.locator(".encrypted-chat .chat-jump");
 const panel = (page: Page) => page.getByRole("region", { name: "Chat options" });
-const bubble = (page: Page, text: string) => page.locator(".encrypted-chat .message-bubble", { hasText: text });
+const bubble = (page: Page, text: string) => page.locator(".encrypted-chat .message-bubble").filter({ has: page.getByText(text, { exact: true }) });
 
 /** How far the log is from its end, in pixels. */
 const fromEnd = (page: Page) => log(page).evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight);
@@ -79,7 +79,7 @@ describe("what the chat screen tells its user", () => {
   let ben: Page;
   let direct = "";
 
-  beforeAll(async () => {
+  it("opens a direct chat that holds more messages than the log shows", async () => {
     ben = await chatAs("demo-ben", "Ben Demo");
     await ben.goto(`${e2e.system.url}/dev/chat?user=demo-ben`);
     await ben.locator(".encrypted-chat .chat-sidebar h2").waitFor();
@@ -90,6 +90,7 @@ describe("what the chat screen tells its user", () => {
     for (let i = 1; i <= 30; i++) await sendChatText(ben, "demo-ben", direct, `earlier line ${i}`);
     await openChat(ada, "demo-ada", direct);
     await expect.poll(() => bubble(ada, "earlier line 30").count()).toBe(1);
+    expect(await log(ada).evaluate((node) => node.scrollHeight > node.clientHeight * 2)).toBe(true);
   }, 120_000);
 
   afterAll(async () => {

@@ -246,14 +246,14 @@ describe("conversation information in the development host", () => {
     await offer.click();
     await expect.poll(() => panel(ada).getByRole("heading").textContent()).toBe("Security numbers");
     expect(await panel(ada).getByText("Compare these numbers with your contact using another trusted channel before approving changed devices.").count()).toBe(1);
-    // The new device is marked, with when Ada's device first saw it; the known one is not.
+    // Devices this chat has not accepted are marked, with when Ada's device first saw them:
+    // Ben's new one, and his first one too, which registered only after Ada opened the chat.
     const numbers = panel(ada).locator(".chat-safety-digits");
     const lines = await panel(ada).locator("li").allTextContents();
     expect(lines.map((line) => line.replace(/\d{60}/, "N"))).toEqual([
-      `Ben Demo · ${benDevice}: N`,
+      expect.stringMatching(new RegExp(`^Ben Demo · ${benDevice}: NNew since your last approval · first seen .+`)),
       expect.stringMatching(new RegExp(`^Ben Demo · ${newDevice}: NNew since your last approval · first seen .+`)),
     ]);
-    expect(await panel(ada).locator("li .chat-device-mark").count()).toBe(1);
     expect(await panel(ada).getByRole("heading", { name: "Your other devices" }).count()).toBe(0);
     const adaSeesNew = (await numbers.nth(1).textContent())!;
 
