@@ -30,7 +30,7 @@ function setUp(count = 20) {
   const render = (n: number) => {
     const following = follower.following();
     add(n);
-    if (following) log.scrollTop = log.scrollHeight;
+    if (following) follower.toEnd();
     follower.arrived(keys());
   };
   const keys = () => Array.from(log.children, (_, i) => `2027-01-04T10:00:00.000Z\u0000${String(i).padStart(4, "0")}`);
@@ -99,6 +99,24 @@ describe("following the log", () => {
     s.render(1);
     expect(s.atEnd()).toBe(true);
     expect(s.jump.hidden).toBe(true);
+  });
+
+  it("stays at the end while a photo placed there finishes loading", async () => {
+    const s = setUp();
+    const canvas = Object.assign(document.createElement("canvas"), { width: 10, height: 300 });
+    const url = canvas.toDataURL("image/png");
+    const row = document.createElement("li");
+    const image = document.createElement("img");
+    row.append(image);
+    s.log.append(row);
+    // As a rendering at the end leaves it.
+    s.follower.toEnd();
+    const loaded = new Promise((resolve) => image.addEventListener("load", resolve, { once: true }));
+    image.src = url;
+    await loaded;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(image.getBoundingClientRect().height).toBe(300);
+    expect(s.atEnd()).toBe(true);
   });
 
   it("a reset follows again with nothing unseen, and nothing acts after the end of its lifetime", async () => {

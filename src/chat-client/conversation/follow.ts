@@ -63,22 +63,29 @@ export function followLog(log: HTMLElement, jump: HTMLButtonElement, signal: Abo
   log.addEventListener(
     "scroll",
     () => {
+      // The echo of a scroll of its own (to the end) changes nothing, though the content may have
+      // grown since: only a move away from where it was left is the user's.
+      if (log.scrollTop === decidedAt) return;
       decide();
       if (follow) unseen = 0;
       show();
     },
     { passive: true, signal },
   );
+  // A photo or video that finishes loading after its bubble was placed makes the log taller.
+  // Judged by the flag alone: the geometry has just changed under a user who did not move.
+  const keepEnd = () => {
+    if (!follow) return;
+    log.scrollTop = log.scrollHeight;
+    decidedAt = log.scrollTop;
+  };
   // The log shrinks when a panel opens or the composer grows: at its end, it stays there.
   if (typeof ResizeObserver === "function") {
-    const resized = new ResizeObserver(() => {
-      if (!follow) return;
-      log.scrollTop = log.scrollHeight;
-      decidedAt = log.scrollTop;
-    });
+    const resized = new ResizeObserver(keepEnd);
     resized.observe(log);
     signal.addEventListener("abort", () => resized.disconnect(), { once: true });
   }
+  for (const type of ["load", "loadedmetadata"]) log.addEventListener(type, keepEnd, { capture: true, signal });
   jump.addEventListener(
     "click",
     () => {

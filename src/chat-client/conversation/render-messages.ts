@@ -105,7 +105,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   if (!older) ctx.follow.arrived(shown.map(orderKey));
 
   if (nearBottom && !older) {
-    log.scrollTop = log.scrollHeight;
+    ctx.follow.toEnd();
   } else if (anchor && anchor.parentNode === log) {
     // The log itself may have moved meanwhile; the distance counts from its top as it is now.
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
