@@ -1,11 +1,12 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/seal.test-fixture")).fakeSeal) }));
 
 import { indexEvents } from "../../chat/events";
 import { uploadMedia } from "../../chat/media";
-import { installComposer, selectFiles, submit } from "../composer/composer";
+import { submit } from "../composer/composer";
+import { selectFiles } from "../composer/files";
 import { createTestChat, mediaId, message } from "../composer/composer.test-fixture";
+import { mediaKey } from "../frame/media-urls";
 import { renderBubble } from "./bubble";
-import { mediaKey } from "./media";
 
 afterEach(() => document.body.replaceChildren());
 
@@ -14,7 +15,6 @@ const scope = () => ({ events: indexEvents([]), holders: new Map(), visibleMedia
 describe("the sender's own photos", () => {
   it("show at once from the local copy after a send; documents still wait for Open", async () => {
     const chat = createTestChat();
-    installComposer(chat.ctx);
     const sentId = mediaId();
     chat.reply = (call) => {
       if (call.method === "POST" && call.path === "media") return { status: 200, data: {} };
@@ -23,19 +23,17 @@ describe("the sender's own photos", () => {
     };
     const photo = new File([Uint8Array.of(1, 2, 3)], "garden.png", { type: "image/png" });
     const notes = new File(["notes"], "notes.pdf", { type: "application/pdf" });
-    selectFiles(chat.ctx, [photo, notes]);
-    await submit(chat.ctx);
+    selectFiles(chat.composer, [photo, notes]);
+    await submit(chat.composer);
     const sent = chat.calls.find((call) => call.path.endsWith("/messages"))!;
     expect(sent).toBeDefined();
-    const urls = [...chat.ctx.state.mediaUrls.keys()];
-    expect(urls).toHaveLength(1);
-    expect(urls[0]).toMatch(new RegExp(`^${sentId}:0:`));
+    expect(chat.ctx.media.size).toBe(1);
 
     // The bubble the refresh then builds, from this device's copy of the payload.
     const copy = Object.values(chat.account.outgoing)[0] as { attachments: { id: string }[] };
     const bubble = renderBubble(chat.ctx, message({ id: sentId, senderUserId: "me", payload: copy as never }), scope());
     const [shown, waiting] = [...bubble.querySelectorAll<HTMLElement>("[data-media]")];
-    expect(shown!.querySelector("img")!.src).toBe(chat.ctx.state.mediaUrls.get(mediaKey(sentId, 0, copy.attachments[0]!.id)));
+    expect(shown!.querySelector("img")!.src).toBe(chat.ctx.media.get(mediaKey(sentId, 0, copy.attachments[0]!.id)));
     expect(shown!.textContent).toBe("Save file");
     expect(waiting!.textContent).toBe("Open notes.pdf");
   });

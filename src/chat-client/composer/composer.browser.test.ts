@@ -1,5 +1,4 @@
 import { page, userEvent } from "vitest/browser";
-import { installComposer } from "./composer";
 import { createTestChat, message } from "./composer.test-fixture";
 import { renderBubble } from "../bubbles/bubble";
 import { indexEvents } from "../../chat/events";
@@ -24,10 +23,9 @@ function opened(chat: ReturnType<typeof createTestChat>) {
 
 function menus() {
   const chat = opened(createTestChat());
-  installComposer(chat.ctx);
   const attach = document.createElement("div");
   const emoji = document.createElement("div");
-  chat.ctx.hooks.buildComposerTools(attach, emoji);
+  chat.ctx.parts.composer.buildTools(attach, emoji);
   document.body.append(attach, emoji);
   return { chat, attach, emoji };
 }
@@ -117,31 +115,29 @@ describe("a picked photo or video", () => {
     ["a document", () => new File(["meeting notes"], "notes.txt", { type: "text/plain" }), true],
   ])("%s: offered %s", async (_, make, offered) => {
     const chat = opened(createTestChat());
-    installComposer(chat.ctx);
     const earlier = new File(["x"], "earlier.pdf", { type: "application/pdf" });
-    chat.ctx.state.attachments = [earlier];
+    chat.composer.own.attachments = [earlier];
     const file = make();
     pick(chat, [file]);
     if (offered) {
-      await expect.poll(() => chat.ctx.state.attachments[0]).toBe(file);
+      await expect.poll(() => chat.composer.own.attachments[0]).toBe(file);
       expect(chat.ctx.el.alert.textContent).toBe("");
     } else {
       await expect.poll(() => chat.ctx.el.alert.textContent).toBe(`“${file.name}” is not a photo or video that can be shown. Choose another file.`);
-      expect(chat.ctx.state.attachments).toEqual([earlier]);
+      expect(chat.composer.own.attachments).toEqual([earlier]);
     }
   });
 
   it("a real photo is decoded and offered, and a later pick wins over a slower earlier one", async () => {
     const chat = opened(createTestChat());
-    installComposer(chat.ctx);
     const photo = new File([await realPng()], "dot.png", { type: "image/png" });
     const notes = new File(["notes"], "notes.txt", { type: "text/plain" });
     pick(chat, [photo]);
     pick(chat, [notes]);
-    await expect.poll(() => chat.ctx.state.attachments[0]).toBe(notes);
+    await expect.poll(() => chat.composer.own.attachments[0]).toBe(notes);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(chat.ctx.state.attachments).toEqual([notes]);
+    expect(chat.composer.own.attachments).toEqual([notes]);
     pick(chat, [photo]);
-    await expect.poll(() => chat.ctx.state.attachments[0]).toBe(photo);
+    await expect.poll(() => chat.composer.own.attachments[0]).toBe(photo);
   });
 });

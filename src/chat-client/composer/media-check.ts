@@ -3,7 +3,7 @@
  * a photo must decode, a video must begin like a video container. A text file named and typed
  * as a photo would otherwise reach every recipient as a broken image.
  */
-import { INLINE_IMAGE_TYPES } from "../bubbles/media";
+import { INLINE_IMAGE_TYPES } from "../frame/media-urls";
 
 /** The alert for a file that is not the photo or video its type claims. */
 export function notMediaText(name: string): string {

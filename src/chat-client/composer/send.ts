@@ -67,12 +67,12 @@ export async function sendPayload(
   try {
     const reply = await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
     // The user's own new message shows at the end, wherever they had scrolled to.
-    if (targetId === ctx.state.chatId && !(typeof payload.kind === "string" && CONTROL_KINDS.has(payload.kind))) ctx.follow.toEnd();
+    if (targetId === ctx.state.chatId && !(typeof payload.kind === "string" && CONTROL_KINDS.has(payload.kind))) ctx.parts.conversation.showLatest();
     return reply;
   } catch (error) {
     // A new message to the open conversation that stays waiting (its post failed for a passing
     // reason, or another one waits before it) is offered for a retry at once, as reopening would.
-    if (!edit && targetId === ctx.state.chatId && !ctx.state.disposed) await ctx.hooks.recoverUnsent().catch(() => undefined);
+    if (!edit && targetId === ctx.state.chatId && !ctx.state.disposed) await ctx.parts.composer.recoverUnsent().catch(() => undefined);
     throw error;
   }
 }

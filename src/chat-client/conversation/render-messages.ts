@@ -4,14 +4,13 @@
  * into order with few moves, and the user's place in the log is kept.
  */
 import { indexEvents, isControlMessage } from "../../chat/events";
-import { renderBubble } from "../bubbles/bubble";
-import type { BubbleScope } from "../bubbles/scope";
-import type { ChatContext } from "../frame/context";
+import type { BubbleScope } from "../frame/context";
+import type { ConversationContext } from "./state";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
 import { collapseRuns, runText, type MissedRun } from "./runs";
+import { AT_END } from "./follow";
 import type { ChatMessage } from "../../chat/types";
 import { element } from "../frame/dom";
-
 
 /** The line of a run of messages not sent to this device: reused while its text stays. */
 function runLine(run: MissedRun, current: HTMLElement | undefined): HTMLElement {
@@ -25,14 +24,15 @@ function runLine(run: MissedRun, current: HTMLElement | undefined): HTMLElement 
 /** Messages sort by their time text, then their id: this key keeps that order as text. */
 const orderKey = (message: ChatMessage) => `${message.createdAt}\u0000${message.id}`;
 
-export function renderMessages(ctx: ChatContext, older = false): void {
+export function renderMessages(ctx: ConversationContext, older = false): void {
   const { state, el } = ctx;
   const log = el.log;
 
   const logTop = log.getBoundingClientRect().top;
   // Whether the user is at the log's end is kept as they scroll, not measured now: a panel or a
   // composer that grew since may have shrunk the log under a user who never left its end.
-  const nearBottom = ctx.follow.following();
+  const follow = ctx.own.follow;
+  const nearBottom = follow ? follow.following() : log.scrollHeight - log.scrollTop - log.clientHeight <= AT_END;
   let anchor: Element | null = null;
   let anchorOffset = 0;
   for (const child of log.children) {
@@ -53,7 +53,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   for (const holder of log.querySelectorAll<HTMLElement>("[data-media-key]")) holders.set(holder.dataset.mediaKey!, holder);
 
   const now = Date.now();
-  const events = indexEvents(state.items, now);
+  const events = indexEvents(ctx.own.items, now);
   const members = memberFacts(state.chat?.members);
   const visibleMedia = new Set<string>();
   const sequence: HTMLElement[] = [];
@@ -61,8 +61,8 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   const days = new Set<string>();
   const dayText = dayFormatter();
 
-  const shown = state.items.filter(
-    (message) => !isControlMessage(message) && passesSearch(message, state.search) && passesType(message, state.mediaFilter),
+  const shown = ctx.own.items.filter(
+    (message) => !isControlMessage(message) && passesSearch(message, ctx.own.search) && passesType(message, ctx.own.mediaFilter),
   );
   for (const entry of collapseRuns(shown)) {
     const message = entry.message ?? entry.run.messages[0]!;
@@ -88,32 +88,29 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     const print = fingerprint(message, events, members);
     const expired = isExpired(message, now);
     const current = existing.get(message.id);
-    if (current && !expired && state.fingerprints.get(current) === print) {
+    if (current && !expired && ctx.own.fingerprints.get(current) === print) {
       for (const holder of current.querySelectorAll<HTMLElement>("[data-media-key]")) visibleMedia.add(holder.dataset.mediaKey!);
       sequence.push(current);
       continue;
     }
     const scope: BubbleScope = { events, holders, visibleMedia, now, expired };
-    const built = renderBubble(ctx, message, scope);
+    const built = ctx.parts.bubbles.render(message, scope);
     built.dataset.messageId = message.id;
     if (!current) built.classList.add("dynamic-list-enter");
-    state.fingerprints.set(built, print);
+    ctx.own.fingerprints.set(built, print);
     sequence.push(built);
   }
 
   reconcile(log, sequence);
-  if (!older) ctx.follow.arrived(shown.map(orderKey));
+  if (!older) follow?.arrived(shown.map(orderKey));
 
   if (nearBottom && !older) {
-    ctx.follow.toEnd();
+    if (follow) follow.toEnd();
+    else log.scrollTop = log.scrollHeight;
   } else if (anchor && anchor.parentNode === log) {
     // The log itself may have moved meanwhile; the distance counts from its top as it is now.
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
   }
 
-  for (const [key, url] of state.mediaUrls) {
-    if (visibleMedia.has(key)) continue;
-    URL.revokeObjectURL(url);
-    state.mediaUrls.delete(key);
-  }
+  ctx.media.keepOnly(visibleMedia);
 }

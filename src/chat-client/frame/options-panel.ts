@@ -3,18 +3,17 @@
  * when the body gains content, and hides when the body empties. Closing returns the focus.
  */
 import type { ChatElements, ChatState } from "./context";
+import type { Lifetime } from "./lifetime";
 
 const FIRST_FOCUS = "input:not([type=hidden]), textarea, button, select";
 
 export interface OptionsPanel {
   show(...nodes: Node[]): void;
   close(): void;
-  /** Stops watching the body. */
-  stop(): void;
 }
 
-/** `afterClose` runs once the panel was closed by the user ("Close options" or Escape). */
-export function createOptionsPanel(state: ChatState, el: ChatElements, signal: AbortSignal, afterClose?: () => void): OptionsPanel {
+/** `afterClose` runs once the user closed the panel ("Close options" or Escape). */
+export function createOptionsPanel(state: ChatState, el: ChatElements, lifetime: Lifetime, afterClose?: () => void): OptionsPanel {
   let trigger: Element | null = null;
 
   const follow = () => {
@@ -31,6 +30,7 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
 
   const observer = new MutationObserver(follow);
   observer.observe(el.panelBody, { childList: true });
+  lifetime.onEnd(() => observer.disconnect());
 
   const close = () => {
     el.panelBody.replaceChildren();
@@ -45,11 +45,10 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
     afterClose?.();
   };
 
-  el.panelClose.addEventListener("click", close, { signal });
+  el.panelClose.addEventListener("click", close, { signal: lifetime.signal });
 
   return Object.freeze({
     show: (...nodes: Node[]) => el.panelBody.replaceChildren(...nodes),
     close,
-    stop: () => observer.disconnect(),
   });
 }
