@@ -181,6 +181,11 @@ describe("what the chat screen tells its user", () => {
       await expect.poll(() => panel(ada).getByLabel("Secret passphrase", { exact: true }).isVisible()).toBe(true);
       expect(await ada.locator(".encrypted-chat .chat-contact").textContent()).toBe("Locked chat");
     }
+    // On a phone too: closing leaves the locked chat in view, not the list.
+    await ada.setViewportSize({ width: 390, height: 844 });
+    await panel(ada).getByRole("button", { name: "Close options" }).click();
+    await expect.poll(() => panel(ada).getByLabel("Secret passphrase", { exact: true }).isVisible()).toBe(true);
+    await ada.setViewportSize({ width: 1280, height: 800 });
     await panel(ada).getByLabel("Secret passphrase", { exact: true }).fill("correct horse battery staple");
     await panel(ada).getByRole("button", { name: "Unlock chat" }).click();
     await expect.poll(() => ada.locator(".encrypted-chat .chat-contact").textContent()).toBe("Ben Demo");

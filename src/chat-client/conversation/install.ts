@@ -20,7 +20,10 @@ export function installConversation(ctx: ChatContext, own: ConversationState = c
     showLatest: () => follow.toEnd(),
     // Closing the options of a locked chat would leave it without its one way on.
     panelClosed: () => {
-      if (own.lockedChat && !ctx.state.chatId) ctx.parts.info.unlockForm(own.lockedChat);
+      if (!own.lockedChat || ctx.state.chatId) return;
+      // On a narrow screen closing would show the list; the locked chat stays in view instead.
+      ctx.el.root.dataset.view = "conversation";
+      ctx.parts.info.unlockForm(own.lockedChat);
     },
   });
 }
