@@ -32,11 +32,11 @@ function frame() {
 afterEach(() => document.body.replaceChildren());
 
 describe("the alert line", () => {
-  it("keeps a user's alert through background refreshes, failing or not, until the user acts again", async () => {
+  it("keeps a user's alert through background work, failing or not, until the user acts again", async () => {
     const f = frame();
     await f.run(f.fail("Calls are not set up on this chat service."));
-    await f.run(async () => undefined, { background: true });
-    await f.run(f.fail("The chat service failed."), { background: true });
+    await f.background(async () => undefined);
+    await f.background(f.fail("The chat service failed."));
     expect(f.el.alert.textContent).toBe("Calls are not set up on this chat service.");
     await f.run(async () => undefined);
     expect(f.el.alert.textContent).toBe("");
@@ -45,17 +45,17 @@ describe("the alert line", () => {
   it("keeps an alert put up outside any action, as a share's end puts one up", async () => {
     const f = frame();
     f.el.alert.textContent = "Live location stopped. Location access is unavailable.";
-    await f.run(async () => undefined, { background: true });
+    await f.background(async () => undefined);
     expect(f.el.alert.textContent).toBe("Live location stopped. Location access is unavailable.");
   });
 
-  it("lets the next background refresh replace or clear a background refresh's own alert", async () => {
+  it("lets the next background work replace or clear the alert of background work", async () => {
     const f = frame();
-    await f.run(f.fail("Blocked."), { background: true });
+    await f.background(f.fail("Blocked."));
     expect(f.el.alert.textContent).toBe("Blocked.");
-    await f.run(f.fail("Offline."), { background: true });
+    await f.background(f.fail("Offline."));
     expect(f.el.alert.textContent).toBe("Offline.");
-    await f.run(async () => undefined, { background: true });
+    await f.background(async () => undefined);
     expect(f.el.alert.textContent).toBe("");
   });
 

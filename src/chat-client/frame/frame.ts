@@ -11,14 +11,12 @@ import { requestChat } from "../protocol/reply";
 export const CHAT_CLOSED = "Chat closed.";
 export const OPERATION_FAILED = "Chat operation failed.";
 
-/** How an action came about: a user's own, or the poll's refresh in the background. */
-export interface RunOptions {
-  background?: boolean;
-}
-
 export interface Frame {
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
-  run(action: () => unknown, options?: RunOptions): Promise<void>;
+  run(action: () => unknown): Promise<void>;
+  background(task: () => unknown): Promise<void>;
+  pending<T>(work: Promise<T>): Promise<T>;
+  settled(): Promise<void>;
   update<T>(action: UpdateAction<T>): Promise<T>;
   memberName(userId: string): string;
 }
@@ -60,18 +58,18 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
   };
 
   // An alert that a user's action (or what it started: a share, a file choice) put up stays
-  // until the user acts again or dismisses it; only a background refresh's own alert is the next
-  // background refresh's to replace or clear. Any text not put up by a background refresh
-  // counts as the user's.
+  // until the user acts again or dismisses it; only background work's own alert is the next
+  // background work's to replace or clear. Any text not put up by background work counts as the
+  // user's.
   let backgroundText = "";
   const usersAlert = () => el.alert.textContent !== "" && el.alert.textContent !== backgroundText;
   const dismiss = button(
     "Dismiss",
     () => {
       el.alert.textContent = "";
+      backgroundText = "";
       offer("");
-      const next = el.composer.hidden ? el.title : el.field;
-      next.focus();
+      (el.composer.hidden ? el.title : el.field).focus();
     },
     "button secondary chat-alert-dismiss",
   );
@@ -87,32 +85,63 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
   if (typeof MutationObserver === "function") {
     new MutationObserver(showDismiss).observe(el.alert, { childList: true, characterData: true, subtree: true });
   }
+  const clearAlert = () => {
+    el.alert.textContent = "";
+    backgroundText = "";
+  };
 
-  const run = async (action: () => unknown, { background = false }: RunOptions = {}): Promise<void> => {
+  const fail = (error: unknown, fromBackground = false) => {
+    if (state.disposed) return;
+    const text = messageOf(error) || OPERATION_FAILED;
+    el.alert.textContent = text;
+    backgroundText = fromBackground ? text : "";
+    offer(text);
+    showDismiss();
+    el.root.dataset.view = "conversation";
+    if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
+  };
+
+  // Work that is not the user's (a poll's refresh, a live-location update) holds no action flag,
+  // so a click meanwhile is never dropped: the user's action waits for that work to end first.
+  const inFlight = new Set<Promise<unknown>>();
+  const pending = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    const done = () => void inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  };
+  const settled = async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  };
+
+  const run = async (action: () => unknown): Promise<void> => {
     if (state.busy || state.disposed) return;
     state.busy = true;
     el.send.disabled = true;
-    const keep = background && usersAlert();
-    if (!keep) {
-      el.alert.textContent = "";
-      backgroundText = "";
-    }
     try {
+      await settled();
+      if (state.disposed) return;
+      clearAlert();
       await action();
-      if (!state.disposed && !keep) offer("");
+      if (!state.disposed) offer("");
     } catch (error) {
-      if (!state.disposed && !(background && usersAlert())) {
-        const text = messageOf(error) || OPERATION_FAILED;
-        el.alert.textContent = text;
-        backgroundText = background ? text : "";
-        offer(text);
-        showDismiss();
-        el.root.dataset.view = "conversation";
-        if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
-      }
+      fail(error);
     } finally {
       state.busy = false;
       el.send.disabled = false;
+    }
+  };
+
+  const background = async (task: () => unknown): Promise<void> => {
+    if (state.busy || state.disposed) return;
+    // The user's own alert outlives background work, whatever that work ends with.
+    const keep = usersAlert();
+    if (!keep) clearAlert();
+    try {
+      await pending(Promise.resolve().then(task));
+      if (!state.disposed && !keep && !usersAlert()) offer("");
+    } catch (error) {
+      if (!usersAlert()) fail(error, true);
     }
   };
 
@@ -124,5 +153,5 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     return member && typeof member.name === "string" && member.name !== "" ? member.name : "User";
   };
 
-  return Object.freeze({ request, run, update, memberName });
+  return Object.freeze({ request, run, background, pending, settled, update, memberName });
 }

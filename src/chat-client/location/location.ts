@@ -87,9 +87,9 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     await update({ ...latest, stopped: true });
   };
   /**
-   * The final update of a share that ended without the user asking, sent outside any action:
-   * it waits for a running one (whose send would share the outbox slot), holds the action flag
-   * while it is on its way, and fails quietly, since the alert already says the share stopped.
+   * The final update of a share that ended without the user asking, sent as background work: it
+   * waits for a running action (whose send would share the outbox slot), a user's action started
+   * meanwhile waits for it, and it fails quietly, since the alert already says the share stopped.
    */
   const finalUpdate = async () => {
     await sending;
@@ -97,13 +97,10 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
       await new Promise((resolve) => setTimeout(resolve, FINAL_UPDATE_STEP));
     }
     if (state.disposed || state.busy) return;
-    state.busy = true;
     try {
-      await update({ ...latest, stopped: true });
+      await ctx.pending(update({ ...latest, stopped: true }));
     } catch {
       // A packet still waiting from the failed update holds the slot; recipients fall back on the end time.
-    } finally {
-      state.busy = false;
     }
   };
 
@@ -117,10 +114,9 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     }
     lastSent = now;
     latest = positionOf(position);
-    // The update holds the action flag while it is on its way: a user's send started meanwhile
-    // would find this update's packet waiting in the outbox and be refused.
-    state.busy = true;
-    sending = update(latest).then(
+    // A user's send started meanwhile would find this update's packet waiting in the outbox and
+    // be refused, so the user's action waits for the update (it is not dropped).
+    sending = ctx.pending(update(latest)).then(
       () => undefined,
       () => {
         if (ended || state.disposed) return;
@@ -131,7 +127,6 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     );
     void sending.finally(() => {
       sending = null;
-      state.busy = false;
     });
   };
   const onError = () => {

@@ -1,6 +1,16 @@
 import { createFakeService, legacyMessage, member, messageRun, tick, until, type FakeService } from "../frame/service.test-fixture";
 
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
+// The call operation and the room client load with the first call, never with the screen.
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock("../../chat/calls", async (importOriginal) => {
+  loaded.add("calls");
+  return importOriginal();
+});
+vi.mock("../../chat/calls-room", async (importOriginal) => {
+  loaded.add("calls-room");
+  return importOriginal();
+});
 vi.mock("../../signal", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../signal")>();
   const engine = Object.freeze({ ...real.engine, default: vi.fn(real.engine.default) });
@@ -62,6 +72,13 @@ describe("start-up", () => {
     expect(q(".chat-sidebar h2").textContent).toBe("Messages");
     expect(q(".chat-empty").textContent).toBe("No chats yet. Start a new conversation.");
     expect(alertText()).toBe("");
+  });
+
+  it("loads no call code with the screen and an open conversation", async () => {
+    service.addConversation("c1");
+    await start("c1");
+    expect(q(".chat-contact").textContent).toBe("Pat Peer");
+    expect([...loaded]).toEqual([]);
   });
 
   it("asks for the direct chat of a recipient before showing anything, then opens it", async () => {
@@ -400,7 +417,10 @@ describe("conversation view", () => {
 
 async function idle(): Promise<void> {
   await tick();
-  await until(() => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled, "the end of the action");
+  await until(
+    () => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"),
+    "the end of the action and of any refresh",
+  );
 }
 
 describe("leaving", () => {
@@ -454,5 +474,6 @@ describe("leaving", () => {
 /** Runs the next poll and waits for the end of its refresh. */
 async function pollOnce(): Promise<void> {
   await vi.advanceTimersToNextTimerAsync();
-  await until(() => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled, "the poll's refresh");
+  await tick();
+  await until(() => !q(".message-log").hasAttribute("aria-busy"), "the poll's refresh");
 }
