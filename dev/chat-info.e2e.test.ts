@@ -8,6 +8,7 @@ import { chatRequest, chatRequestOf, sendChatText, signIn, useBrowserSystem } fr
 const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 const DEVICES_CHANGED = "Contact devices changed. Verify the security numbers before approving the new devices.";
+const OWN_DEVICE_ADDED = "A new device was added to your account. Verify its security number before approving it.";
 const PASSPHRASE = "correct horse battery staple";
 
 interface Person {
@@ -259,9 +260,16 @@ describe("conversation information in the development host", () => {
     await offer.click();
     await expect.poll(() => panel(ada).getByRole("heading").textContent()).toBe("Security numbers");
     expect(await panel(ada).getByText("Compare these numbers with your contact using another trusted channel before approving changed devices.").count()).toBe(1);
+    // Devices this chat has not accepted are marked, with when Ada's device first saw them:
+    // Ben's new one, and his first one too, which registered only after Ada opened the chat.
+    const numbers = panel(ada).locator(".chat-safety-digits");
     const lines = await panel(ada).locator("li").allTextContents();
-    expect(lines.map((line) => line.replace(/\d{60}$/, "N"))).toEqual([`Ben Demo · ${benDevice}: N`, `Ben Demo · ${newDevice}: N`]);
-    const adaSeesNew = lines[1]!.slice(-60);
+    expect(lines.map((line) => line.replace(/\d{60}/, "N"))).toEqual([
+      expect.stringMatching(new RegExp(`^Ben Demo · ${benDevice}: NNew since your last approval · first seen .+`)),
+      expect.stringMatching(new RegExp(`^Ben Demo · ${newDevice}: NNew since your last approval · first seen .+`)),
+    ]);
+    expect(await panel(ada).getByRole("heading", { name: "Your other devices" }).count()).toBe(0);
+    const adaSeesNew = (await numbers.nth(1).textContent())!;
 
     ada.asked.length = 0;
     await press(ada, "Approve these devices");
@@ -271,19 +279,26 @@ describe("conversation information in the development host", () => {
     expect(await alertLine(ada).textContent()).toBe("");
     expect(await ada.page.locator(".encrypted-chat .error-message + button").count()).toBe(0);
 
-    // The new device sees the same digits for the same pair of devices.
+    // The new device sees the same digits for the same pair of devices. The messages sent
+    // before it existed fold into one line instead of one refusal each.
     await open(benElsewhere, `&conversation=${direct}`);
     await expect.poll(() => title(benElsewhere!).textContent()).toBe("Ada Demo");
+    const earlier = benElsewhere.page.locator(".encrypted-chat .message-log .chat-missed");
+    await expect.poll(() => earlier.allTextContents()).toEqual([expect.stringMatching(/^\d+ earlier messages? (was|were) sent before this device was added\.$/)]);
+    expect(await bubbles(benElsewhere).filter({ hasText: "This message was not sent to this device." }).count()).toBe(0);
     await benElsewhere.page.locator(".chat-header summary[aria-label='More']").click();
     await press(benElsewhere, "Security numbers", benElsewhere.page.locator(".chat-header"));
     await expect.poll(() => panel(benElsewhere!).locator("li").count()).toBe(2);
     expect(await panel(benElsewhere).locator("li", { hasText: `Ada Demo · ${adaDevice}: ` }).textContent()).toBe(`Ada Demo · ${adaDevice}: ${adaSeesNew}`);
 
-    // The first device of the same user is blocked by its own new device, lists it and approves it.
+    // The first device of the same user is told that its own account gained a device, lists it
+    // under the user's own devices, marked, and approves it.
     await open(ben, `&conversation=${direct}`);
-    await expect.poll(() => alertLine(ben).textContent()).toBe(DEVICES_CHANGED);
+    await expect.poll(() => alertLine(ben).textContent()).toBe(OWN_DEVICE_ADDED);
     await ben.page.locator(".encrypted-chat .error-message + button").click();
-    await expect.poll(() => panel(ben).locator("li", { hasText: `Ben Demo · ${newDevice}: ` }).count()).toBe(1);
+    const ownList = panel(ben).getByRole("heading", { name: "Your other devices" }).locator("+ ul");
+    await expect.poll(() => ownList.locator("li", { hasText: `Ben Demo · ${newDevice}: ` }).count()).toBe(1);
+    expect(await ownList.locator(".chat-device-mark").textContent()).toMatch(/^New since your last approval · first seen /);
     await press(ben, "Approve these devices");
     await expect.poll(() => alertLine(ben).textContent()).toBe("");
     expect(await bubbles(ben).allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining("hello from Ben")]));

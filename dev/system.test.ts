@@ -85,6 +85,17 @@ describe("conformance against the development service", () => {
     return views;
   }
 
+  it("keeps the conformance users out of the demo users' people search, and finds them for one another", async () => {
+    const search = async (userId: string, query: string) =>
+      ((await send(system.chat.url, await tokenOf(userId), "GET", `people?query=${query}`)).data as { id: string }[]).map((person) => person.id);
+    for (const query of ["conformance", "ada", "ben", "cleo"]) {
+      expect((await search("demo-ada", query)).filter((id) => id.startsWith("conformance-")), query).toEqual([]);
+    }
+    expect(await search("demo-ada", "demo")).toEqual(["demo-ben", "demo-cleo"]);
+    expect(await search("conformance-ada", "demo")).toEqual([]);
+    expect(await search("conformance-ada", "conformance")).toEqual(["conformance-ben", "conformance-cleo"]);
+  });
+
   it("runs as the conformance users and leaves the demo users' devices and chats unchanged", async () => {
     const [ada, ben] = [await tokenOf("demo-ada"), await tokenOf("demo-ben")];
     expect((await send(system.chat.url, ada, "POST", "devices", deviceBundle("demo-ada"))).status).toBe(200);

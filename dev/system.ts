@@ -45,6 +45,9 @@ export const CONFORMANCE_USERS: readonly DemoUser[] = Object.freeze([
   { id: "conformance-cleo", name: "Conformance Cleo" },
 ]);
 
+/** The conformance users find only one another in people search, and the demo users never find them. */
+const CONFORMANCE_DIRECTORY = "conformance";
+
 /** Names the setting that chose the port of a listening failure, for the start's one line. */
 function markPort<T>(started: Promise<T>, setting: string, port: number): Promise<T> {
   return started.catch((error: unknown) => {
@@ -91,7 +94,7 @@ export async function startDevSystem(options: DevSystemOptions): Promise<DevSyst
     const livekit = options.livekit !== undefined ? options.livekit : liveKitFromEnvironment();
     const chatPort = options.chatPort ?? Number(process.env.LARKSPIRE_CHAT_PORT ?? 0);
     const chat = await markPort(
-      startChatService({ file, port: chatPort, users: [...DEMO_USERS, ...CONFORMANCE_USERS], signInPassword: demoPassword, livekit }),
+      startChatService({ file, port: chatPort, users: [...DEMO_USERS, ...CONFORMANCE_USERS.map((user) => ({ ...user, directory: CONFORMANCE_DIRECTORY }))], signInPassword: demoPassword, livekit }),
       "LARKSPIRE_CHAT_PORT",
       chatPort,
     );

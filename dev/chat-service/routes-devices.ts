@@ -82,10 +82,12 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
     const query = text(request.query.query ?? "", "query", 100).trim().toLowerCase();
     if (!query) return [];
     const rows = statement(db, 
-        `SELECT id, name FROM users WHERE id <> ? AND (instr(lower(name), ?) > 0 OR instr(lower(id), ?) > 0)
+        `SELECT id, name FROM users
+         WHERE id <> ? AND directory = (SELECT directory FROM users WHERE id = ?)
+           AND (instr(lower(name), ?) > 0 OR instr(lower(id), ?) > 0)
          ORDER BY name, id LIMIT 20`,
       )
-      .all(request.userId, query, query) as { id: string; name: string }[];
+      .all(request.userId, request.userId, query, query) as { id: string; name: string }[];
     return rows.map((row) => ({ id: row.id, displayName: row.name }));
   });
 

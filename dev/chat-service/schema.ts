@@ -7,7 +7,8 @@ export type Db = Database.Database;
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
-  name TEXT NOT NULL
+  name TEXT NOT NULL,
+  directory TEXT NOT NULL DEFAULT ''
 );
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
@@ -140,8 +141,15 @@ export function openDatabase(file: string): Db {
   db.pragma("synchronous = NORMAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  usersWithDirectory(db);
   chunksAsBytes(db);
   return db;
+}
+
+/** Databases made before people search kept to a directory get the column, every user in the shared one. */
+function usersWithDirectory(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('users')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "directory")) db.exec("ALTER TABLE users ADD COLUMN directory TEXT NOT NULL DEFAULT ''");
 }
 
 /**

@@ -11,6 +11,7 @@ import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES,
 import { EDIT_WINDOW_MS } from "./routes-messages.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
 import { openDatabase } from "./schema.ts";
+import Database from "better-sqlite3";
 import { downloadMedia, uploadMedia } from "../../src/chat/media.ts";
 import {
   readCallCredentials,
@@ -125,6 +126,25 @@ describe("data file", () => {
       for (const [index, ciphertext] of texts.entries()) expect((await send(again.url, s.ben, "GET", `media/${fileId}/chunks/${index}`)).data).toEqual({ count: 2, ciphertext });
     } finally {
       await again.close();
+    }
+  });
+
+  it("gives a file made before search directories the column, its users in the shared directory", async () => {
+    const file = join(dir, "chat.sqlite");
+    const old = new Database(file);
+    old.exec("CREATE TABLE users (id TEXT PRIMARY KEY, name TEXT NOT NULL)");
+    old.prepare("INSERT INTO users (id, name) VALUES (?, ?)").run("cid", "Cid");
+    old.close();
+    const s = await start({ file, users: [...USERS, { id: "zed", name: "Zed Apart", directory: "apart" }] });
+    try {
+      const ada = await s.signIn("ada");
+      const found = async (query: string) => ((await s.call(ada, "GET", `people?query=${query}`)).data as { id: string }[]).map((p) => p.id);
+      expect(await found("d")).toEqual(["cid"]);
+      expect(await found("zed")).toEqual([]);
+      const zed = await s.signIn("zed");
+      expect((await s.call(zed, "GET", "people?query=a")).data).toEqual([]);
+    } finally {
+      await s.service.close();
     }
   });
 

@@ -17,6 +17,8 @@ import { opaqueId, text } from "./validate.ts";
 export interface ChatUser {
   id: string;
   name: string;
+  /** People search finds only users of the same directory; absent means the shared one. */
+  directory?: string;
 }
 
 export interface ChatServiceOptions {
@@ -52,8 +54,13 @@ function monotonicStamp(db: Db, now: () => number): () => string {
 
 export async function startChatService(options: ChatServiceOptions = {}): Promise<ChatService> {
   const db = openDatabase(options.file ?? ":memory:");
-  const addUser = statement(db, "INSERT INTO users (id, name) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name");
-  for (const user of options.users ?? []) addUser.run(opaqueId(user.id, "user id"), text(user.name, "user name", 120));
+  const addUser = statement(
+    db,
+    "INSERT INTO users (id, name, directory) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, directory = excluded.directory",
+  );
+  for (const user of options.users ?? []) {
+    addUser.run(opaqueId(user.id, "user id"), text(user.name, "user name", 120), text(user.directory ?? "", "user directory", 40));
+  }
 
   const now = options.now ?? Date.now;
   const ctx: ServiceContext = {

@@ -137,6 +137,8 @@ export interface AccountState {
   kyberUsage: string | null;
   /** Conversation id → chat lock. */
   locks?: Record<string, ChatLockRecord>;
+  /** "userId:deviceId:identityKey" → ISO time this device first saw a device the trust rules held back. */
+  deviceSightings?: Record<string, string>;
 }
 
 /** The value stored under a user id in the account store. */

@@ -1,7 +1,10 @@
 import { MAX_MEDIA_BYTES } from "./media-format";
-import { recordVoice } from "./voice";
+import { recordVoice, recordedVoiceFacts } from "./voice";
 
-const texts = (container: HTMLElement) => [...container.children].map((el) => (el.tagName === "AUDIO" ? "audio" : el.textContent));
+/** The container's controls and texts; the running timer has a test of its own. */
+const texts = (container: HTMLElement) =>
+  [...container.children].filter((el) => el.tagName !== "TIME").map((el) => (el.tagName === "AUDIO" ? "audio" : el.textContent));
+const timerText = (container: HTMLElement) => container.querySelector("time.voice-record-time")?.textContent;
 const byText = (container: HTMLElement, text: string) =>
   [...container.querySelectorAll("button")].find((b) => b.textContent === text) as HTMLButtonElement;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -80,6 +83,36 @@ describe("recordVoice with the fake microphone", () => {
     expect(await isRevoked(url)).toBe(true);
     stop();
     expect(container.childElementCount).toBe(0);
+  });
+
+  it("times the recording without its pauses, and hands over a note whose header and facts know its length", async () => {
+    const files: File[] = [];
+    await recordVoice(container, (file) => files.push(file));
+    expect(timerText(container)).toBe("0:00");
+    await until(() => timerText(container) === "0:01", 3000);
+    byText(container, "Pause recording").click();
+    const paused = timerText(container);
+    await sleep(1300);
+    expect(timerText(container)).toBe(paused);
+    byText(container, "Resume recording").click();
+    await sleep(1200);
+    byText(container, "Finish and preview").click();
+    await until(() => container.querySelector("audio") !== null);
+
+    // The preview reads the length from the file itself, not from playing it through.
+    const preview = container.querySelector("audio")!;
+    await until(() => preview.readyState >= 1);
+    expect(preview.duration).toBeGreaterThan(2);
+    expect(preview.duration).toBeLessThan(3.2);
+
+    byText(container, "Attach voice message").click();
+    const facts = recordedVoiceFacts(files[0]!)!;
+    expect(facts.duration).toBeCloseTo(preview.duration, 0);
+    expect(facts.levels).toHaveLength(30);
+    expect(facts.levels.every((level) => Number.isInteger(level) && level >= 8 && level <= 100)).toBe(true);
+    // The fake microphone's tone comes and goes: the bars are not one flat line.
+    expect(new Set(facts.levels).size).toBeGreaterThan(1);
+    expect(recordedVoiceFacts(new File([], "other"))).toBeUndefined();
   });
 
   it("discards a recording without handing it over", async () => {
@@ -230,6 +263,7 @@ describe("recordVoice limits and failures", () => {
     expect(made[0]!.stops).toBe(1);
     await sleep(10);
     expect(texts(container)).toEqual(["Recording exceeds 64 MB. Please record a shorter message.", "Pause recording", "Finish and preview"]);
+    expect(timerText(container)).toBe("0:00");
     expect(container.querySelector("audio")).toBeNull();
     expect(tracksEnded()).toBe(true);
   });

@@ -16,8 +16,25 @@ afterEach(() => {
   urls.splice(0).forEach((u) => URL.revokeObjectURL(u));
 });
 
-function mount(name: string, loader: () => Promise<string> | string) {
-  const player = window.larkspireFeed.createVoicePlayer(name, loader);
+/** A recording of the fake microphone as the recorder writes it: no length in its header. */
+async function recordedWithoutLength(ms: number): Promise<string> {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const recorder = new MediaRecorder(stream);
+  const pieces: Blob[] = [];
+  recorder.ondataavailable = (event) => pieces.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(500);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  recorder.stop();
+  await stopped;
+  for (const track of stream.getTracks()) track.stop();
+  const url = URL.createObjectURL(new Blob(pieces, { type: recorder.mimeType }));
+  urls.push(url);
+  return url;
+}
+
+function mount(name: string, loader: () => Promise<string> | string, known?: { duration?: number; levels?: number[] }) {
+  const player = window.larkspireFeed.createVoicePlayer(name, loader, known);
   document.body.append(player);
   const q = <T extends Element>(s: string) => player.querySelector<T & HTMLElement>(s)!;
   return {
@@ -163,6 +180,50 @@ describe("voice player", () => {
     p.seek.blur();
     p.audio.currentTime = 0.5;
     await expect.poll(() => p.seek.value).toBe("0.5");
+  });
+
+  it("with a known length: shows it at once, seeks before loading and plays from there, though the file reports no length", async () => {
+    const note = await recordedWithoutLength(2500);
+    const probe = new Audio(note);
+    await new Promise((resolve) => probe.addEventListener("loadedmetadata", resolve, { once: true }));
+    expect(probe.duration).toBe(Infinity);
+    let loads = 0;
+    const p = mount("Ada", () => {
+      loads += 1;
+      return note;
+    }, { duration: 2.5, levels: [10, 100, 55] });
+    expect(p.duration.textContent).toBe("0:02");
+    expect(p.duration.getAttribute("datetime")).toBe("PT3S");
+    expect(p.seek.disabled).toBe(false);
+    expect(p.seek.max).toBe("2.5");
+    expect(Array.from(p.player.querySelectorAll<HTMLElement>(".voice-waveform span"), (bar) => bar.style.getPropertyValue("--bar-height"))).toEqual(["10%", "100%", "55%"]);
+
+    p.seek.value = "1.5";
+    p.seek.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(loads).toBe(0);
+    expect(p.current.textContent).toBe("0:01");
+    expect(p.player.querySelectorAll(".voice-waveform .played")).toHaveLength(2);
+
+    p.play.click();
+    await expect.poll(() => p.audio.paused).toBe(false);
+    await expect.poll(() => p.audio.currentTime).toBeGreaterThan(1.6);
+    // Playing, the player shows a length rather than an endless or empty one.
+    expect(p.duration.textContent).toBe("0:02");
+    expect(Number(p.seek.max)).toBeGreaterThan(2);
+    p.seek.value = "0.2";
+    p.seek.dispatchEvent(new Event("input", { bubbles: true }));
+    await expect.poll(() => p.audio.currentTime).toBeLessThan(1);
+  });
+
+  it.each([
+    ["no length", {}],
+    ["a length that is not a number", { duration: Number.NaN }],
+    ["a negative length", { duration: -4 }],
+  ])("with %s known, starts as a player without facts", (_, known) => {
+    const p = mount("Ada", () => clip(1), known);
+    expect(p.duration.textContent).toBe("--:--");
+    expect(p.seek.disabled).toBe(true);
+    expect(p.player.querySelectorAll(".voice-waveform span")).toHaveLength(30);
   });
 
   it("answers speed clicks and seek input that do not bubble", async () => {

@@ -52,10 +52,41 @@ export function avatarInitial(name: unknown): string {
   return first === undefined ? "?" : String.fromCodePoint(first);
 }
 
-/** Builds a detached voice player whose audio gets its source from `loader` on the first play. */
-export function createVoicePlayer(senderName: string, loader: VoiceLoader): HTMLElement {
+/**
+ * What the maker of a player may know of its audio before it is loaded (a chat voice note
+ * carries both in its message): the length in seconds, and bar heights in percent.
+ */
+export interface KnownVoice {
+  duration?: number;
+  levels?: readonly number[];
+}
+
+/** Longest known length a player takes, and most bars: the facts may come from another person. */
+const MAX_KNOWN_SECONDS = 24 * 3600;
+const MAX_BARS = 64;
+
+/** The known length of a player's audio, or 0. */
+function knownDuration(player: HTMLElement): number {
+  const value = Number(player.dataset.duration);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** Bar heights to draw: usable known levels, else the standard shape. */
+function barHeights(levels: readonly number[] | undefined): readonly number[] {
+  if (!Array.isArray(levels) || levels.length === 0 || levels.length > MAX_BARS) return BAR_HEIGHTS;
+  if (!levels.every((level) => typeof level === "number" && Number.isFinite(level))) return BAR_HEIGHTS;
+  return levels.map((level) => Math.round(Math.min(100, Math.max(0, level))));
+}
+
+/**
+ * Builds a detached voice player whose audio gets its source from `loader` on the first play.
+ * With a known length the player shows it and can be sought at once, before anything is loaded.
+ */
+export function createVoicePlayer(senderName: string, loader: VoiceLoader, known: KnownVoice = {}): HTMLElement {
   const player = element("div", "voice-player");
   player.setAttribute("data-audio-player", "");
+  const duration = typeof known.duration === "number" && Number.isFinite(known.duration) && known.duration > 0 ? Math.min(known.duration, MAX_KNOWN_SECONDS) : 0;
+  if (duration > 0) player.dataset.duration = String(duration);
 
   const audio = element("audio");
   audio.hidden = true;
@@ -69,7 +100,7 @@ export function createVoicePlayer(senderName: string, loader: VoiceLoader): HTML
   const timeline = element("div", "voice-timeline");
   const waveform = element("div", "voice-waveform");
   waveform.setAttribute("aria-hidden", "true");
-  for (const height of BAR_HEIGHTS) {
+  for (const height of barHeights(known.levels)) {
     const bar = element("span");
     bar.style.setProperty("--bar-height", `${height}%`);
     waveform.append(bar);
@@ -86,7 +117,13 @@ export function createVoicePlayer(senderName: string, loader: VoiceLoader): HTML
   timeline.append(waveform, seek);
 
   const time = element("div", "voice-time");
-  time.append(element("time", "voice-current", "0:00"), element("span", "voice-time-separator", "/"), element("time", "voice-duration", "--:--"));
+  const total = element("time", "voice-duration", "--:--");
+  time.append(element("time", "voice-current", "0:00"), element("span", "voice-time-separator", "/"), total);
+  if (duration > 0) {
+    setTime(total, duration, formatDuration(duration));
+    seek.max = String(duration);
+    seek.disabled = false;
+  }
 
   const avatar = element("div", "voice-avatar", avatarInitial(senderName));
   avatar.setAttribute("aria-hidden", "true");
@@ -126,7 +163,9 @@ function setTime(node: Element | null, seconds: number, shown: string): void {
 
 /** Shows the audio's state: progress, played bars, play mark, time texts and the seek bar. */
 export function updatePlayer(player: HTMLElement, audio: HTMLAudioElement): void {
-  const duration = Number.isFinite(audio.duration) ? audio.duration : 0;
+  // A recording without a length in its header reports an endless duration until it has been
+  // read through; the known length stands in for it.
+  const duration = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : knownDuration(player);
   const current = Number.isFinite(audio.currentTime) ? audio.currentTime : 0;
   const progress = duration > 0 ? current / duration : 0;
   player.style.setProperty("--voice-progress", `${clampPercent(progress * 100)}%`);

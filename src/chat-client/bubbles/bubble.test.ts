@@ -205,6 +205,20 @@ describe("bubble parts", () => {
     expect(rebuilt.classList.contains("voice-message")).toBe(true);
   });
 
+  it("a voice note shows the length and bars its sender measured, and ignores unusable ones", () => {
+    const chat = createTestChat();
+    const note = (extra: Record<string, unknown>) =>
+      renderBubble(chat.ctx, message({ payload: { kind: "voice", text: "", attachments: [{ id: mediaId(), type: "audio/webm", ...extra }] } }), scopeFor([]));
+    const facts = (bubble: HTMLElement) => [
+      bubble.querySelector(".voice-duration")!.textContent,
+      (bubble.querySelector(".voice-seek") as HTMLInputElement).disabled,
+      [...bubble.querySelectorAll<HTMLElement>(".voice-waveform span")].map((bar) => bar.style.getPropertyValue("--bar-height")).slice(0, 2),
+    ];
+    expect(facts(note({ duration: 67.4, waveform: [12, 100] }))).toEqual(["1:07", false, ["12%", "100%"]]);
+    expect(facts(note({ duration: "67", waveform: ["x", 5] }))).toEqual(["--:--", true, ["28%", "44%"]]);
+    expect(facts(note({ duration: 1e12, waveform: Array(1000).fill(50) }))).toEqual(["1440:00", false, ["28%", "44%"]]);
+  });
+
   it("stay in their own message's bubble when a hostile member's edit names the same media id", async () => {
     const chat = createTestChat();
     const id = mediaId();

@@ -8,7 +8,7 @@ import type { ChatMessage } from "../../chat/types";
 import { createVoicePlayer } from "../../feed/voice-player";
 import type { BubbleScope, ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
-import { INLINE_IMAGE_TYPES, mediaKey, positionedAttachments } from "../frame/media-urls";
+import { INLINE_IMAGE_TYPES, mediaKey, positionedAttachments, showsAtOnce } from "../frame/media-urls";
 
 export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.5, 2]);
 
@@ -59,13 +59,32 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
     holder.dataset.mediaKey = key;
     if (typeOf(entry).startsWith("audio/")) {
       bubble.classList.add("voice-message");
-      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => ctx.media.open(entry, key, holder)));
+      // The length and bars come from the sender's payload; the player bounds what it takes.
+      const known = {
+        duration: typeof entry.duration === "number" ? entry.duration : undefined,
+        levels: Array.isArray(entry.waveform) ? (entry.waveform as number[]) : undefined,
+      };
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => ctx.media.open(entry, key, holder), known));
+    } else if (ctx.media.get(key) !== undefined && showsAtOnce(entry.type)) {
+      // The file is here already (the sender's own copy of what they just sent): no need to ask.
+      showOpened(holder, entry, ctx.media.get(key)!, payloadText);
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>
           void ctx.run(async () => {
-            const url = await ctx.media.open(entry, key, holder);
-            showOpened(holder, entry, url, payloadText);
+            const progress = element("p", "message-progress");
+            progress.setAttribute("role", "status");
+            const show = (percent: number) => {
+              progress.textContent = `Downloading ${nameOf(entry)}: ${percent}%`;
+            };
+            show(0);
+            holder.append(progress);
+            try {
+              const url = await ctx.media.open(entry, key, holder, show);
+              showOpened(holder, entry, url, payloadText);
+            } finally {
+              progress.remove();
+            }
           }),
         ),
       );

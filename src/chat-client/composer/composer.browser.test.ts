@@ -88,3 +88,56 @@ describe("composer in the browser", () => {
     expect(image.getBoundingClientRect().width).toBeLessThanOrEqual(bubble.getBoundingClientRect().width);
   });
 });
+
+describe("a picked photo or video", () => {
+  /** Picks `files` in the composer's file choice, as the platform's picker does. */
+  function pick(chat: ReturnType<typeof createTestChat>, files: File[]): void {
+    const input = chat.ctx.el.fileInput;
+    const transfer = new DataTransfer();
+    for (const file of files) transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  async function realPng(): Promise<Blob> {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 4;
+    canvas.getContext("2d")!.fillRect(0, 0, 4, 4);
+    return new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), "image/png"));
+  }
+
+  it.each([
+    ["a text file typed as a photo", () => new File(["meeting notes"], "photo.jpg", { type: "image/jpeg" }), false],
+    ["a PNG signature that does not decode", () => new File([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3)], "cut.png", { type: "image/png" }), false],
+    ["a text file typed as a video", () => new File(["not a film"], "clip.mp4", { type: "video/mp4" }), false],
+    ["a WebM video", () => new File([Uint8Array.of(0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86)], "clip.webm", { type: "video/webm" }), true],
+    ["an MP4 video", () => new File([Uint8Array.of(0, 0, 0, 0x18, ...new TextEncoder().encode("ftypmp42"))], "clip.mp4", { type: "video/mp4" }), true],
+    ["a document", () => new File(["meeting notes"], "notes.txt", { type: "text/plain" }), true],
+  ])("%s: offered %s", async (_, make, offered) => {
+    const chat = opened(createTestChat());
+    const earlier = new File(["x"], "earlier.pdf", { type: "application/pdf" });
+    chat.composer.own.attachments = [earlier];
+    const file = make();
+    pick(chat, [file]);
+    if (offered) {
+      await expect.poll(() => chat.composer.own.attachments[0]).toBe(file);
+      expect(chat.ctx.el.alert.textContent).toBe("");
+    } else {
+      await expect.poll(() => chat.ctx.el.alert.textContent).toBe(`“${file.name}” is not a photo or video that can be shown. Choose another file.`);
+      expect(chat.composer.own.attachments).toEqual([earlier]);
+    }
+  });
+
+  it("a real photo is decoded and offered, and a later pick wins over a slower earlier one", async () => {
+    const chat = opened(createTestChat());
+    const photo = new File([await realPng()], "dot.png", { type: "image/png" });
+    const notes = new File(["notes"], "notes.txt", { type: "text/plain" });
+    pick(chat, [photo]);
+    pick(chat, [notes]);
+    await expect.poll(() => chat.composer.own.attachments[0]).toBe(notes);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(chat.composer.own.attachments).toEqual([notes]);
+    pick(chat, [photo]);
+    await expect.poll(() => chat.composer.own.attachments[0]).toBe(photo);
+  });
+});

@@ -165,6 +165,8 @@ function standInParts(chat: TestChat): Omit<ChatParts, "composer"> {
       renderMessages: () => undefined,
       forgetMessages: () => undefined,
       pollDelay: () => 5000,
+      showLatest: () => undefined,
+      panelClosed: () => undefined,
     },
     bubbles: { render: () => document.createElement("li") },
     info: {

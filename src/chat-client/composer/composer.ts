@@ -3,9 +3,21 @@ import { uploadMedia } from "../../chat/media";
 import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
 import { resetComposer } from "./files";
-import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload } from "./payload";
+import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload, withVoiceFacts } from "./payload";
+import { recordedVoiceFacts } from "../../chat/voice";
+import { mediaKey, showsAtOnce, urlType } from "../frame/media-urls";
 import type { ComposerContext } from "./state";
 import { sendPayload } from "./send";
+
+/** Remembers the sender's own copies of the photos and videos of a message just sent, so that its bubble shows them at once. */
+function rememberSentMedia(ctx: ComposerContext, messageId: string, files: readonly File[], descriptors: readonly { id: string; type: string }[]): void {
+  descriptors.forEach((descriptor, position) => {
+    const file = files[position];
+    if (!file || !showsAtOnce(descriptor.type)) return;
+    const key = mediaKey(messageId, position, descriptor.id);
+    if (ctx.media.get(key) === undefined) ctx.media.set(key, URL.createObjectURL(new Blob([file], { type: urlType(file.type) })));
+  });
+}
 
 /** Uploads every chosen file that has no descriptor yet; those done before a failure stay. */
 async function uploadChoice(ctx: ComposerContext, conversationId: string): Promise<boolean> {
@@ -23,7 +35,7 @@ async function uploadChoice(ctx: ComposerContext, conversationId: string): Promi
       const descriptor = await uploadMedia(file, conversationId, ctx.request, progress);
       // A new choice made meanwhile has dropped this one; its files are not sent.
       if (ctx.own.attachments !== choice || state.disposed) return false;
-      prepared.push(descriptor);
+      prepared.push(withVoiceFacts(descriptor, recordedVoiceFacts(file)));
     }
   } finally {
     // The file list and its "Remove attachments" come back, so that a failed upload or send
@@ -61,8 +73,10 @@ export async function submit(ctx: ComposerContext): Promise<void> {
     kind: ctx.own.attachmentKind,
     attachments: ctx.own.attachments.length > 0 ? ctx.own.preparedMedia : [],
   });
-  await sendPayload(ctx, conversationId, payload, editing);
+  const sent = await sendPayload(ctx, conversationId, payload, editing);
   if (state.disposed) return;
+  const sentId = editing?.id ?? (sent as { id?: unknown } | null)?.id;
+  if (typeof sentId === "string" && !viewOnce) rememberSentMedia(ctx, sentId, ctx.own.attachments, ctx.own.preparedMedia);
   resetComposer(ctx);
   await ctx.parts.conversation.refresh();
 }

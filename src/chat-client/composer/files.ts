@@ -1,4 +1,5 @@
 /** The composer's file choice and its reset to empty. */
+import { firstFalseMedia, notMediaText } from "./media-check";
 import { TEXT_FILE_LIMIT, fileChoiceAllowed } from "./payload";
 import type { ComposerContext } from "./state";
 import { asIcon, button, element } from "../frame/dom";
@@ -36,6 +37,26 @@ export function selectFiles(ctx: ComposerContext, files: readonly File[]): boole
   return true;
 }
 
+/** The latest pick of each composer: a slow check of an earlier pick must not overrule a later one. */
+const picks = new WeakMap<object, number>();
+
+/**
+ * A choice made in a file choice: within the limits, and every photo or video what it claims to
+ * be, it becomes the choice; otherwise the alert says why and the earlier choice stays.
+ */
+export async function chooseFiles(ctx: ComposerContext, files: readonly File[]): Promise<boolean> {
+  if (!fileChoiceAllowed(files)) return selectFiles(ctx, files);
+  const pick = (picks.get(ctx.own) ?? 0) + 1;
+  picks.set(ctx.own, pick);
+  const wrong = await firstFalseMedia(files);
+  if (picks.get(ctx.own) !== pick || ctx.state.disposed) return false;
+  if (wrong) {
+    ctx.el.alert.textContent = notMediaText(wrong.name);
+    return false;
+  }
+  return selectFiles(ctx, files);
+}
+
 /** Returns the composer to empty. */
 export function resetComposer(ctx: ComposerContext): void {
   const { state, el } = ctx;
@@ -48,6 +69,8 @@ export function resetComposer(ctx: ComposerContext): void {
     // A recorder that fails to stop is dropped all the same.
   }
   el.field.value = "";
+  el.counter.textContent = "";
+  el.pasteNote.textContent = "";
   el.field.style.height = "";
   ctx.own.replyTo = null;
   ctx.own.editing = null;

@@ -8,7 +8,8 @@ import type { ChatContext, ComposerPart } from "../frame/context";
 import { buildAttachMenu } from "./attach";
 import { submit } from "./composer";
 import { buildEmojiMenu } from "./emoji";
-import { resetComposer, selectFiles } from "./files";
+import { chooseFiles, resetComposer } from "./files";
+import { installCounter } from "./counter";
 import { recoverUnsent } from "./recover";
 import { startEdit, startReply } from "./reply";
 import { sendPayload } from "./send";
@@ -25,9 +26,10 @@ export function installComposer(ground: ChatContext, own: ComposerState = create
     stop?.();
   });
 
+  installCounter(el, signal);
   el.composer.addEventListener("submit", () => void ctx.run(() => submit(ctx)), { signal });
   const choose = (input: HTMLInputElement) => () => {
-    if (input.files && input.files.length > 0) selectFiles(ctx, [...input.files]);
+    if (input.files && input.files.length > 0) void chooseFiles(ctx, [...input.files]);
   };
   el.fileInput.addEventListener("change", choose(el.fileInput), { signal });
   el.cameraInput.addEventListener("change", choose(el.cameraInput), { signal });

@@ -1,5 +1,6 @@
 /** Limits of the composer and the payload a submit sends. */
 import type { AttachmentDescriptor } from "../../chat/media";
+import type { VoiceNoteFacts } from "../../chat/voice";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
 import type { AttachmentKind } from "./state";
 
@@ -21,6 +22,17 @@ export interface ComposedMessage {
   kind: AttachmentKind;
   /** Descriptors of the chosen files, in their order; empty when no files were chosen. */
   attachments: readonly AttachmentDescriptor[];
+}
+
+/**
+ * A recorded voice note's descriptor carries its length and bars, so that every player of it,
+ * the sender's own included, shows both before it has downloaded anything.
+ */
+export function withVoiceFacts(descriptor: AttachmentDescriptor, facts: VoiceNoteFacts | undefined): AttachmentDescriptor {
+  if (!facts) return descriptor;
+  const voice: AttachmentDescriptor & { duration?: number; waveform?: number[] } = { ...descriptor, duration: facts.duration };
+  if (facts.levels.length > 0) voice.waveform = [...facts.levels];
+  return voice;
 }
 
 /** True when the choice may replace the current one. */

@@ -2,6 +2,7 @@
  * Recovery of a message left unsent on this device: the last step of opening a conversation
  * offers the packet waiting under "{conversationId}:new" for a retry or for discarding.
  */
+import { showLength } from "./counter";
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type MessagePayload } from "../../chat/types";
 import { dropChoice, resetComposer, showChoice } from "./files";
@@ -100,6 +101,7 @@ export async function recoverUnsent(ctx: ComposerContext): Promise<void> {
   // holds what the user wrote, which is kept: it is the waiting message, or a newer draft.
   if (el.field.value === "") {
     el.field.value = textOf(unsent.copy);
+    showLength(el);
     ctx.own.replyTo = readReply(unsent.copy?.reply);
   }
   el.context.replaceChildren(

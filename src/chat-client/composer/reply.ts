@@ -1,4 +1,5 @@
 /** Replying to and editing a message: the composer's context line and the reply or edit state. */
+import { showLength } from "./counter";
 import type { ChatMessage } from "../../chat/types";
 import { asIcon, button, element } from "../frame/dom";
 import { plainText } from "../frame/text";
@@ -29,6 +30,7 @@ export function startEdit(ctx: ComposerContext, message: ChatMessage): void {
   own.editing = message;
   const text = message.payload?.text;
   el.field.value = typeof text === "string" ? text : "";
+  showLength(el);
   setContext(ctx, "Editing message", button("Cancel editing", () => resetComposer(ctx)));
   asIcon(el.send, "send", "Save");
   el.field.focus();

@@ -3,6 +3,8 @@
  * turn of the per-user lock, kept in the outbox, posted outside the lock, and removed from the
  * outbox once the service has taken it or refused it for good.
  */
+import { explainBlock } from "../../chat/device-changes";
+import { CONTROL_KINDS } from "../../chat/events";
 import { encryptPayload } from "../../chat/session";
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type ChatMessage, type MessageMetadata, type MessagePayload } from "../../chat/types";
@@ -63,7 +65,10 @@ export async function sendPayload(
   const hash = viewOnce ? await payloadHash(payload) : "";
 
   try {
-    return await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
+    const reply = await sealAndPost(ctx, targetId, payload, edit, viewOnce, hash);
+    // The user's own new message shows at the end, wherever they had scrolled to.
+    if (targetId === ctx.state.chatId && !(typeof payload.kind === "string" && CONTROL_KINDS.has(payload.kind))) ctx.parts.conversation.showLatest();
+    return reply;
   } catch (error) {
     // A new message to the open conversation that stays waiting (its post failed for a passing
     // reason, or another one waits before it) is offered for a retry at once, as reopening would.
@@ -99,7 +104,12 @@ async function sealAndPost(
       isViewOnce: viewOnce,
       expiresAt: expiryFor(chat, edit, Date.now()),
     };
-    const envelopes = await encryptPayload(ctx.engine, state, chat.devices, metadata, payload);
+    let envelopes: Awaited<ReturnType<typeof encryptPayload>>;
+    try {
+      envelopes = await encryptPayload(ctx.engine, state, chat.devices, metadata, payload);
+    } catch (error) {
+      throw explainBlock(error, state, chat.devices, targetId);
+    }
     const sealed: OutgoingPacket = {
       clientMessageId: metadata.clientMessageId,
       senderDeviceId: metadata.senderDeviceId,

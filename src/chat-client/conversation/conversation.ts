@@ -11,6 +11,7 @@ import type { ConversationContext } from "./state";
 
 /** Drops the loaded messages, empties the log and revokes the media URLs it showed. */
 export function forgetMessages(ctx: ConversationContext): void {
+  ctx.own.lockedChat = "";
   ctx.own.items = [];
   ctx.own.offset = 0;
   ctx.el.log.replaceChildren();
@@ -82,10 +83,12 @@ export async function openChat(ctx: ConversationContext, id: string): Promise<vo
   el.root.dataset.view = "conversation";
   el.empty.hidden = true;
 
+  ctx.own.follow?.reset();
   if (locked && !state.unlocked.has(id)) {
     state.chatId = "";
     state.chat = null;
     forgetMessages(ctx);
+    ctx.own.lockedChat = id;
     ctx.parts.composer.reset();
     el.composer.hidden = true;
     el.typing.textContent = "";
@@ -97,6 +100,7 @@ export async function openChat(ctx: ConversationContext, id: string): Promise<vo
     return;
   }
 
+  ctx.own.lockedChat = "";
   state.chatId = id;
   ctx.own.offset = 0;
   ctx.own.items = [];

@@ -3,6 +3,7 @@
  * again, trust and retention are applied and all messages opened in one turn of the lock (oldest
  * first, so sessions advance in order), then the log is rendered and a receipt sent.
  */
+import { explainBlock, noteNewDevices } from "../../chat/device-changes";
 import { isControlMessage } from "../../chat/events";
 import { receivedCache } from "../../chat/received-cache";
 import { decryptPayload, trustDevices } from "../../chat/session";
@@ -102,11 +103,20 @@ export async function refresh(ctx: ConversationContext, older = false): Promise<
     const end = older ? ctx.own.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, ctx.own.offset);
     const loaded = new Set(older ? ctx.own.items.map((message) => message.id) : []);
     const seen = new Set<string>();
-    const open = (messages: ChatMessage[]) =>
-      ctx.update(async (account) => {
-        trustDevices(account, record.devices, false, chatId);
-        return openMessages(ctx, account, messages);
+    const open = async (messages: ChatMessage[]) => {
+      const opened = await ctx.update(async (account) => {
+        try {
+          trustDevices(account, record.devices, false, chatId);
+        } catch (error) {
+          // The block is answered rather than thrown, so that the sightings noted here are kept.
+          noteNewDevices(account, record.devices, chatId);
+          return { blocked: explainBlock(error, account, record.devices, chatId) };
+        }
+        return { messages: await openMessages(ctx, account, messages) };
       });
+      if ("blocked" in opened) throw opened.blocked;
+      return opened.messages;
+    };
     // Whether a page's messages give the log anything it does not show yet.
     const addsVisible = (messages: ChatMessage[]) => messages.some((message) => !isControlMessage(message) && !loaded.has(message.id));
 

@@ -5,6 +5,7 @@ import { passesSearch, passesType, pollDelay, reconcile } from "./messages";
 import { renderMessages } from "./render-messages";
 import { createState } from "../frame/state";
 import { createConversationState, type ConversationContext } from "./state";
+import { NOT_FOR_DEVICE } from "../../chat/session-texts";
 
 function stubContext(items: ChatMessage[]): ConversationContext {
   const state = createState("c1");
@@ -120,6 +121,27 @@ describe("renderMessages", () => {
     ]);
     expect(ctx.el.log.querySelector(".chat-date")!.textContent).toBe(new Date("2026-03-01T09:00:00").toLocaleDateString());
     expect([...ctx.el.log.querySelectorAll(".message-bubble")].every((b) => b.classList.contains("dynamic-list-enter"))).toBe(true);
+  });
+
+  it("folds each run of messages not sent to this device into one line, kept while its text stays", () => {
+    const missed = (at: string) => ({ ...opened("", at), payload: undefined, failure: NOT_FOR_DEVICE });
+    const earlier = [missed("2026-03-01T09:00:00"), missed("2026-03-01T09:01:00"), missed("2026-03-01T09:02:00")];
+    const ctx = stubContext([...earlier, opened("first here", "2026-03-01T10:00:00"), missed("2026-03-01T11:00:00")]);
+    renderMessages(ctx);
+    const lines = () => [...ctx.el.log.children].map((child) => `${child.className}:${child.textContent}`);
+    expect(lines().slice(1)).toEqual([
+      "chat-missed:3 earlier messages were sent before this device was added.",
+      "message-bubble dynamic-list-enter:first here",
+      "chat-missed:1 message was not sent to this device.",
+    ]);
+    expect(keys(ctx)[1]).toBe(`missed:${earlier[0]!.id}`);
+    const line = ctx.el.log.querySelector(".chat-missed");
+    renderMessages(ctx);
+    expect(ctx.el.log.querySelector(".chat-missed")).toBe(line);
+    ctx.own.items = [...ctx.own.items, missed("2026-03-01T12:00:00")];
+    renderMessages(ctx);
+    expect(lines().at(-1)).toBe("chat-missed:2 messages were not sent to this device.");
+    expect(ctx.el.log.querySelector(".chat-missed")).toBe(line);
   });
 
   it("keeps a day's separator before its first message when older messages out of order return to that day", () => {

@@ -10,15 +10,32 @@ import type { BubbleScope } from "../frame/context";
 import { patchElement } from "./patch";
 import type { ConversationContext } from "./state";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
+import { collapseRuns, runText, type MissedRun } from "./runs";
+import { AT_END } from "./follow";
+import type { ChatMessage } from "../../chat/types";
+import { element } from "../frame/dom";
 
-const NEAR_BOTTOM = 80;
+/** The line of a run of messages not sent to this device: reused while its text stays. */
+function runLine(run: MissedRun, current: HTMLElement | undefined): HTMLElement {
+  const text = runText(run);
+  if (current && current.textContent === text) return current;
+  const line = element("li", "chat-missed", text);
+  line.dataset.messageId = run.key;
+  return line;
+}
+
+/** Messages sort by their time text, then their id: this key keeps that order as text. */
+const orderKey = (message: ChatMessage) => `${message.createdAt}\u0000${message.id}`;
 
 export function renderMessages(ctx: ConversationContext, older = false): void {
   const { state, el } = ctx;
   const log = el.log;
 
   const logTop = log.getBoundingClientRect().top;
-  const nearBottom = log.scrollHeight - log.scrollTop - log.clientHeight <= NEAR_BOTTOM;
+  // Whether the user is at the log's end is kept as they scroll, not measured now: a panel or a
+  // composer that grew since may have shrunk the log under a user who never left its end.
+  const follow = ctx.own.follow;
+  const nearBottom = follow ? follow.following() : log.scrollHeight - log.scrollTop - log.clientHeight <= AT_END;
   let anchor: Element | null = null;
   let anchorOffset = 0;
   for (const child of log.children) {
@@ -47,10 +64,11 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
   const days = new Set<string>();
   const dayText = dayFormatter();
 
-  for (const message of ctx.own.items) {
-    if (isControlMessage(message)) continue;
-    if (!passesSearch(message, ctx.own.search) || !passesType(message, ctx.own.mediaFilter)) continue;
-
+  const shown = ctx.own.items.filter(
+    (message) => !isControlMessage(message) && passesSearch(message, ctx.own.search) && passesType(message, ctx.own.mediaFilter),
+  );
+  for (const entry of collapseRuns(shown)) {
+    const message = entry.message ?? entry.run.messages[0]!;
     const day = dayText(message.createdAt);
     if (!days.has(day)) {
       days.add(day);
@@ -63,6 +81,11 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
         separator.textContent = day;
       }
       sequence.push(separator);
+    }
+
+    if (entry.run) {
+      sequence.push(runLine(entry.run, existing.get(entry.run.key)));
+      continue;
     }
 
     const print = fingerprint(message, events, members);
@@ -89,9 +112,11 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
   }
 
   reconcile(log, sequence);
+  if (!older) follow?.arrived(shown.map(orderKey));
 
   if (nearBottom && !older) {
-    log.scrollTop = log.scrollHeight;
+    if (follow) follow.toEnd();
+    else log.scrollTop = log.scrollHeight;
   } else if (anchor && anchor.parentNode === log) {
     // The log itself may have moved meanwhile; the distance counts from its top as it is now.
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;

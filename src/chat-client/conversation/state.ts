@@ -1,6 +1,7 @@
 /** The conversation part's own state: the loaded messages, the log's filters and renderings. */
 import type { ChatMessage } from "../../chat/types";
 import type { ChatContext } from "../frame/context";
+import type { LogFollower } from "./follow";
 
 /** Values of the message type filter, in the order of its choice list. */
 export type MediaFilter = "all" | "image" | "video" | "gif" | "audio" | "documents" | "links" | "poll" | "starred" | "pinned";
@@ -17,6 +18,10 @@ export interface ConversationState {
   mediaFilter: MediaFilter;
   /** Rendered message element → fingerprint text. */
   fingerprints: WeakMap<Element, string>;
+  /** The locked conversation whose unlock form shows, or "". */
+  lockedChat: string;
+  /** Whether the log follows new messages, and the way back to them; set when the part is installed. */
+  follow: LogFollower | null;
 }
 
 /** What the conversation part's files receive: the ground and the part's own state. */
@@ -25,5 +30,5 @@ export interface ConversationContext extends ChatContext {
 }
 
 export function createConversationState(): ConversationState {
-  return { loading: false, offset: 0, items: [], search: "", mediaFilter: "all", fingerprints: new WeakMap() };
+  return { loading: false, offset: 0, items: [], search: "", mediaFilter: "all", fingerprints: new WeakMap(), lockedChat: "", follow: null };
 }

@@ -57,6 +57,8 @@ export interface ChatElements {
   /** Composer tools block (holds the attach and emoji disclosures). */
   tools: HTMLElement;
   log: HTMLOListElement;
+  /** "Jump to latest", shown while new messages wait below the reader. */
+  jump: HTMLButtonElement;
   composer: HTMLFormElement;
   field: HTMLTextAreaElement;
   send: HTMLButtonElement;
@@ -66,6 +68,10 @@ export interface ChatElements {
   cameraInput: HTMLInputElement;
   /** Composer context line. */
   context: HTMLParagraphElement;
+  /** The message field's length near its limit. */
+  counter: HTMLParagraphElement;
+  /** Says so when a paste was cut to the field's limit (role status). */
+  pasteNote: HTMLParagraphElement;
   /** Typing line (role status). */
   typing: HTMLParagraphElement;
   /** The view-once checkbox; present only with protected media support. */
@@ -111,6 +117,10 @@ export interface ConversationPart {
   forgetMessages(): void;
   /** Milliseconds until the next poll, from the number of loaded messages. */
   pollDelay(): number;
+  /** Takes the log to its end and follows new messages from there (after the user's own send). */
+  showLatest(): void;
+  /** The user closed the options panel: a locked chat gets its unlock form back. */
+  panelClosed(): void;
 }
 
 /** Builds one message's element of the log. */

@@ -57,11 +57,46 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     if (beside) el.alert.after(beside);
   };
 
-  const fail = (error: unknown) => {
+  // An alert that a user's action (or what it started: a share, a file choice) put up stays
+  // until the user acts again or dismisses it; only background work's own alert is the next
+  // background work's to replace or clear. Any text not put up by background work counts as the
+  // user's.
+  let backgroundText = "";
+  const usersAlert = () => el.alert.textContent !== "" && el.alert.textContent !== backgroundText;
+  const dismiss = button(
+    "Dismiss",
+    () => {
+      el.alert.textContent = "";
+      backgroundText = "";
+      offer("");
+      (el.composer.hidden ? el.title : el.field).focus();
+    },
+    "button secondary chat-alert-dismiss",
+  );
+  dismiss.setAttribute("aria-label", "Dismiss alert");
+  const showDismiss = () => {
+    if (el.alert.textContent === "") {
+      dismiss.remove();
+      return;
+    }
+    const after = beside?.isConnected ? beside : el.alert;
+    if (after.nextSibling !== dismiss) after.after(dismiss);
+  };
+  if (typeof MutationObserver === "function") {
+    new MutationObserver(showDismiss).observe(el.alert, { childList: true, characterData: true, subtree: true });
+  }
+  const clearAlert = () => {
+    el.alert.textContent = "";
+    backgroundText = "";
+  };
+
+  const fail = (error: unknown, fromBackground = false) => {
     if (state.disposed) return;
     const text = messageOf(error) || OPERATION_FAILED;
     el.alert.textContent = text;
+    backgroundText = fromBackground ? text : "";
     offer(text);
+    showDismiss();
     el.root.dataset.view = "conversation";
     if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
   };
@@ -86,7 +121,7 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     try {
       await settled();
       if (state.disposed) return;
-      el.alert.textContent = "";
+      clearAlert();
       await action();
       if (!state.disposed) offer("");
     } catch (error) {
@@ -99,12 +134,14 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
 
   const background = async (task: () => unknown): Promise<void> => {
     if (state.busy || state.disposed) return;
-    el.alert.textContent = "";
+    // The user's own alert outlives background work, whatever that work ends with.
+    const keep = usersAlert();
+    if (!keep) clearAlert();
     try {
       await pending(Promise.resolve().then(task));
-      if (!state.disposed) offer("");
+      if (!state.disposed && !keep && !usersAlert()) offer("");
     } catch (error) {
-      fail(error);
+      if (!usersAlert()) fail(error, true);
     }
   };
 

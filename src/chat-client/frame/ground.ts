@@ -56,7 +56,7 @@ export function createGround(options: GroundOptions): Ground {
   });
   const media = createMediaUrls(frame.request, () => state.disposed);
   lifetime.onEnd(() => media.clear());
-  const panel = createOptionsPanel(state, el, lifetime);
+  const panel = createOptionsPanel(state, el, lifetime, () => parts.conversation?.panelClosed());
   const guard = installLeaveGuard(lifetime.signal);
 
   const ctx: ChatContext = Object.freeze({

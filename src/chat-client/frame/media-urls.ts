@@ -18,9 +18,10 @@ export interface MediaUrls {
   set(key: string, url: string): void;
   /**
    * The remembered URL of the attachment under `key`, or a new one for its downloaded, decrypted
-   * file; fails when the screen ended or `holder` left the page meanwhile.
+   * file; fails when the screen ended or `holder` left the page meanwhile. `onProgress` hears the
+   * download's whole percentages, chunk by chunk.
    */
-  open(entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string>;
+  open(entry: Record<string, unknown>, key: string, holder: HTMLElement, onProgress?: (percent: number) => void): Promise<string>;
   /** Revokes and forgets every URL whose key is not in `visible`. */
   keepOnly(visible: ReadonlySet<string>): void;
   /** Revokes and forgets every URL. */
@@ -30,12 +31,26 @@ export interface MediaUrls {
 
 type Request = (method: ChatMethod, path: string, payload?: unknown) => Promise<unknown>;
 
+/** A request function that reports, after each media chunk it fetched, the whole percentage done of `count` chunks. */
+function countingChunks(request: Request, count: number, onProgress: (percent: number) => void): Request {
+  let done = 0;
+  return async (method, path, payload) => {
+    const reply = await request(method, path, payload);
+    if (method === "GET" && /^media\/[^/]+\/chunks\/\d+$/.test(path)) {
+      done += 1;
+      onProgress(Math.min(100, Math.floor((done * 100) / Math.max(1, count))));
+    }
+    return reply;
+  };
+}
+
 export function createMediaUrls(request: Request, ended: () => boolean): MediaUrls {
   const urls = new Map<string, string>();
-  const open = async (entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> => {
+  const open = async (entry: Record<string, unknown>, key: string, holder: HTMLElement, onProgress?: (percent: number) => void): Promise<string> => {
     const known = urls.get(key);
     if (known) return known;
-    const blob = await downloadMedia(entry, request);
+    const count = typeof entry.count === "number" ? entry.count : 1;
+    const blob = await downloadMedia(entry, onProgress ? countingChunks(request, count, onProgress) : request);
     if (ended() || !holder.isConnected) throw chatError("chat_closed", CHAT_CLOSED);
     const again = urls.get(key);
     if (again) return again;
@@ -80,6 +95,12 @@ export function positionedAttachments(payload: unknown): { entry: Record<string,
 /** The key of one attachment's holder and temporary URL: message id, position and media id. */
 export function mediaKey(messageId: string, position: number, mediaId: string): string {
   return `${messageId}:${position}:${mediaId}`;
+}
+
+/** Photos and videos show themselves once their file is here; other files wait for "Open". */
+export function showsAtOnce(type: unknown): boolean {
+  const base = typeof type === "string" ? type.split(";", 1)[0]!.trim().toLowerCase() : "";
+  return INLINE_IMAGE_TYPES.includes(base) || base.startsWith("video/");
 }
 
 /**

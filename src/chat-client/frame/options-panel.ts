@@ -12,7 +12,8 @@ export interface OptionsPanel {
   close(): void;
 }
 
-export function createOptionsPanel(state: ChatState, el: ChatElements, lifetime: Lifetime): OptionsPanel {
+/** `afterClose` runs once the user closed the panel ("Close options" or Escape). */
+export function createOptionsPanel(state: ChatState, el: ChatElements, lifetime: Lifetime, afterClose?: () => void): OptionsPanel {
   let trigger: Element | null = null;
 
   const follow = () => {
@@ -41,6 +42,7 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, lifetime:
     if (closed && back !== closed.querySelector(":scope > summary")) back = closed.querySelector(":scope > summary");
     if (back instanceof HTMLElement && back.isConnected) back.focus();
     if (!state.chatId) el.root.dataset.view = "inbox";
+    afterClose?.();
   };
 
   el.panelClose.addEventListener("click", close, { signal: lifetime.signal });

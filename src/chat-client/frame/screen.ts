@@ -75,7 +75,18 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
   cameraInput.className = "chat-camera-choice";
   composer.append(tools, fieldLabel, field, send, fileInput, cameraInput);
 
+  // Back to the end of the log when new messages arrived below the reader (hidden until then).
+  const jump = button("Jump to latest");
+  jump.classList.add("chat-jump");
+  jump.hidden = true;
+
   const context = element("p", "chat-composer-context");
+  // The message field's length near its limit, and the note when a paste did not fit.
+  const counter = element("p", "chat-composer-counter");
+  counter.id = `${prefix}-counter`;
+  field.setAttribute("aria-describedby", counter.id);
+  const pasteNote = element("p", "chat-composer-note");
+  pasteNote.setAttribute("role", "status");
   const typing = element("p", "chat-typing");
   typing.setAttribute("role", "status");
 
@@ -94,7 +105,7 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
 
   const empty = element("p", "chat-empty", EMPTY_STATE);
 
-  conversation.append(header, alert, panel, callPanel, liveLocation, empty, log, typing, context, composer);
+  conversation.append(header, alert, panel, callPanel, liveLocation, empty, log, jump, typing, context, counter, pasteNote, composer);
   root.replaceChildren(sidebar, conversation);
   root.dataset.view = "inbox";
 
@@ -116,12 +127,15 @@ export function buildScreen(root: HTMLElement, protectedMediaSupported: boolean)
     header,
     tools,
     log,
+    jump,
     composer,
     field,
     send,
     fileInput,
     cameraInput,
     context,
+    counter,
+    pasteNote,
     typing,
     viewOnce,
     empty,

@@ -8,7 +8,8 @@ import type { DeviceBundle } from "../../chat/types";
 import { engine } from "../../signal";
 import { mount } from "../encrypted-chat";
 import { identityKeyText } from "./identity-key.test-util";
-import { APPROVE_QUESTION, SECURITY_NOTE } from "./security";
+import { OWN_DEVICE_ADDED } from "../../chat/device-changes";
+import { APPROVE_QUESTION, OWN_DEVICES_HEADING, SECURITY_NOTE, newDeviceMark } from "./security";
 
 const userId = "me";
 let service: FakeService;
@@ -38,7 +39,9 @@ const q = <T extends Element = HTMLElement>(selector: string) => root.querySelec
 const byText = (text: string) => [...root.querySelectorAll<HTMLElement>("button")].find((node) => node.textContent === text)!;
 const alertText = () => q(".error-message").textContent;
 const offer = () => q(".error-message").nextElementSibling;
-const panelLines = () => [...root.querySelectorAll(".chat-task li")].map((line) => line.textContent!.replace(/\d{60}$/, "N"));
+const panelLines = () => [...root.querySelectorAll(".chat-task li")].map((line) => line.textContent!.replace(/\d{60}/, "N"));
+/** The mark of a device new since the last approval, as this test's clock writes it. */
+const markAt = (iso: string) => newDeviceMark(iso);
 
 async function idle(): Promise<void> {
   await tick();
@@ -60,6 +63,8 @@ describe("approving changed devices", () => {
 
     const second = device("peer-b");
     conversation.record.devices = [first, second];
+    const firstSeen = new Date();
+    vi.spyOn(Date, "now").mockReturnValue(firstSeen.getTime());
     byText("Pat Peer").click();
     await idle();
     expect(alertText()).toBe(DEVICES_CHANGED_APPROVE);
@@ -70,11 +75,14 @@ describe("approving changed devices", () => {
     await idle();
     expect(offer()).toBe(shown);
 
+    // The page, built later, marks the new device with when this device first saw it.
+    vi.spyOn(Date, "now").mockReturnValue(firstSeen.getTime() + 3_600_000);
     shown.click();
     await idle();
     expect(q(".chat-task h2").textContent).toBe("Security numbers");
     expect(q(".chat-task p").textContent).toBe(SECURITY_NOTE);
-    expect(panelLines()).toEqual(["Pat Peer · peer-a: N", "Pat Peer · peer-b: N"]);
+    expect(panelLines()).toEqual(["Pat Peer · peer-a: N", `Pat Peer · peer-b: N${markAt(firstSeen.toISOString())}`]);
+    expect(root.querySelector(".chat-task h3")).toBeNull();
     // The offer stays until an action ends well: the security page was one.
     expect(offer()?.textContent).not.toBe("Security numbers");
 
@@ -93,6 +101,38 @@ describe("approving changed devices", () => {
     expect(q(".chat-task").hidden).toBe(true);
     expect(alertText()).toBe(DEVICES_CHANGED_APPROVE);
     expect(offer()?.textContent).toBe("Security numbers");
+  });
+
+  it("tells the user of their own new device, and lists their devices under their own heading", async () => {
+    const peer = device("peer-a");
+    const conversation = service.addConversation("c1", { devices: [peer] });
+    chat = await mount(root, service.bridge, userId, "c1", "", "", false);
+    await idle();
+    const mine = device("me-laptop", userId);
+    conversation.record.devices = [peer, mine];
+    byText("Pat Peer").click();
+    await idle();
+    expect(alertText()).toBe(OWN_DEVICE_ADDED);
+    (offer() as HTMLButtonElement).click();
+    await idle();
+    expect(panelLines()).toEqual(["Pat Peer · peer-a: N", expect.stringMatching(/^Me · me-laptop: NNew since your last approval · first seen /)]);
+    const heading = q(".chat-task h3");
+    expect(heading.textContent).toBe(OWN_DEVICES_HEADING);
+    expect(heading.nextElementSibling!.textContent).toContain("me-laptop");
+
+    window.confirm = () => true;
+    byText("Approve these devices").click();
+    await idle();
+    expect(alertText()).toBe("");
+    byText("Security numbers").click();
+    await idle();
+    expect(panelLines()).toEqual(["Pat Peer · peer-a: N", "Me · me-laptop: N"]);
+
+    // A contact's device beside the user's own keeps the contacts' text.
+    conversation.record.devices = [peer, mine, device("me-tablet", userId), device("peer-b")];
+    byText("Pat Peer").click();
+    await idle();
+    expect(alertText()).toBe(DEVICES_CHANGED_APPROVE);
   });
 
   it("lists nothing in a conversation without other devices and still offers the approval", async () => {

@@ -2,11 +2,12 @@
  * The way out of a device-change block: beside an alert that says the devices or recipients of
  * the open conversation changed, a button leads to their security numbers.
  */
+import { OWN_DEVICE_ADDED } from "../../chat/device-changes";
 import { DEVICES_CHANGED, DEVICES_CHANGED_APPROVE, RECIPIENTS_CHANGED } from "../../chat/session-texts";
 import type { ChatContext } from "../frame/context";
 import { button } from "../frame/dom";
 
-const BLOCKS: readonly string[] = Object.freeze([DEVICES_CHANGED_APPROVE, RECIPIENTS_CHANGED, DEVICES_CHANGED]);
+const BLOCKS: readonly string[] = Object.freeze([DEVICES_CHANGED_APPROVE, RECIPIENTS_CHANGED, DEVICES_CHANGED, OWN_DEVICE_ADDED]);
 
 export function deviceChangeOffer(ctx: ChatContext, alertText: string): HTMLButtonElement | null {
   if (!ctx.state.chatId || !BLOCKS.includes(alertText)) return null;

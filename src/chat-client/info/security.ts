@@ -1,7 +1,10 @@
 /**
  * Security numbers of the open conversation: one safety number per device of the other members
- * and of the user's own other devices, and the approval of exactly the devices the page shows.
+ * and, under a heading of their own, of the user's own other devices; the devices the last
+ * approval did not cover are marked with when this device first saw them. The approval covers
+ * exactly the devices the page shows.
  */
+import { noteNewDevices, type NewDevice } from "../../chat/device-changes";
 import { createScope } from "../../chat/session-scope";
 import { checkDevices, trustDevices, type TrustedDevice } from "../../chat/session-trust";
 import { decode } from "../../lib/base64";
@@ -13,6 +16,16 @@ import { readConversation } from "../protocol/readers";
 
 export const SECURITY_NOTE = "Compare these numbers with your contact using another trusted channel before approving changed devices.";
 export const APPROVE_QUESTION = "Have you verified the security numbers for the changed devices?";
+export const NEW_DEVICE_MARK = "New since your last approval";
+export const OWN_DEVICES_HEADING = "Your other devices";
+
+/** The mark of a device the last approval did not cover, with when it was first seen here. */
+export function newDeviceMark(seenAt: string | null): string {
+  const time = seenAt === null ? Number.NaN : Date.parse(seenAt);
+  if (!Number.isFinite(time)) return NEW_DEVICE_MARK;
+  const shown = new Date(time).toLocaleString([], { dateStyle: "medium", timeStyle: "short" });
+  return `${NEW_DEVICE_MARK} · first seen ${shown}`;
+}
 
 export interface SafetyLine {
   device: TrustedDevice;
@@ -64,15 +77,25 @@ export async function security(ctx: ChatContext): Promise<void> {
   // The approval covers exactly these devices, whatever the service lists by the time it is given.
   const devices = checkDevices(record.devices).map(({ id, userId, identityKey }) => ({ id, userId, identityKey }));
   const lines = await safetyNumbers(ctx.engine, own, devices);
+  const fresh = await ctx.update((account) => noteNewDevices(account, devices, chatId));
   if (state.disposed || state.chatId !== chatId) return;
 
   const names = new Map(record.members.map((member) => [member.userId, member.name]));
-  const list = element("ul", "chat-safety-numbers");
-  for (const { device, digits } of lines) {
+  const seen = new Map<string, NewDevice>(fresh.map((entry) => [`${entry.device.userId}:${entry.device.id}`, entry]));
+  const lineFor = ({ device, digits }: SafetyLine) => {
     const line = element("li", "", `${names.get(device.userId) || "User"} · ${device.id}: `);
     line.append(digitBlocks(digits));
-    list.append(line);
-  }
+    const change = seen.get(`${device.userId}:${device.id}`);
+    if (change) {
+      line.classList.add("chat-device-new");
+      line.append(element("small", "chat-device-mark", newDeviceMark(change.seenAt)));
+    }
+    return line;
+  };
+  const list = element("ul", "chat-safety-numbers");
+  const ownList = element("ul", "chat-safety-numbers");
+  for (const line of lines) (line.device.userId === ctx.userId ? ownList : list).append(lineFor(line));
+  const ownPart = ownList.childElementCount > 0 ? [element("h3", "", OWN_DEVICES_HEADING), ownList] : [];
   const approve = button("Approve these devices", () =>
     void ctx.run(async () => {
       if (!window.confirm(APPROVE_QUESTION)) return;
@@ -81,5 +104,5 @@ export async function security(ctx: ChatContext): Promise<void> {
       await ctx.parts.conversation.refresh();
     }),
   );
-  ctx.showPanel(element("h2", "", "Security numbers"), element("p", "", SECURITY_NOTE), list, approve);
+  ctx.showPanel(element("h2", "", "Security numbers"), element("p", "", SECURITY_NOTE), list, ...ownPart, approve);
 }

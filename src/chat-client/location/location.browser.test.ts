@@ -127,18 +127,9 @@ describe("live location", () => {
   });
 
   it.each([
-    ["the end time", async () => moveAfter(15 * 60, 50), ""],
-    ["the timer", async () => (timerCalls.find((call) => call[1] === 15 * 60000)![0] as () => void)(), ""],
-    ["a watch error", async () => device.fail(), TEXT_LOCATION_UNAVAILABLE],
-    [
-      "a failed update",
-      async () => {
-        chat.reply = (call) => (call.path === "conversations/c1/messages" ? { status: 503, error: "" } : undefined);
-        await moveAfter(20, 51);
-      },
-      TEXT_UPDATE_FAILED,
-    ],
-  ])("%s ends the share without a final update", async (_name, end, alert) => {
+    ["the end time", async () => moveAfter(15 * 60, 50)],
+    ["the timer", async () => (timerCalls.find((call) => call[1] === 15 * 60000)![0] as () => void)()],
+  ])("%s ends the share without a final update", async (_name, end) => {
     const timeouts = vi.spyOn(globalThis, "setTimeout");
     await share("15 minutes");
     timerCalls = timeouts.mock.calls;
@@ -148,10 +139,65 @@ describe("live location", () => {
     expect(shareState.stopLocation).toBeNull();
     expect(device.watches.size).toBe(0);
     expect(chat.ctx.el.liveLocation.childElementCount).toBe(0);
-    expect(chat.ctx.el.alert.textContent).toBe(alert);
+    expect(chat.ctx.el.alert.textContent).toBe("");
     const after = sent().slice(before);
     expect(after.filter((payload) => (payload.value as { stopped?: boolean } | undefined)?.stopped)).toEqual([]);
     expect(after.length).toBeLessThanOrEqual(1);
+  });
+
+  /** Answers the next post of a message with `status`, then as before. */
+  const refuseNextPost = (status: number) => {
+    const answer = chat.reply;
+    let refused = false;
+    chat.reply = (call) => {
+      if (!refused && call.path === "conversations/c1/messages") {
+        refused = true;
+        return { status, error: "" };
+      }
+      return answer(call);
+    };
+  };
+
+  it.each([
+    ["a watch error", async () => device.fail(), TEXT_LOCATION_UNAVAILABLE, { latitude: 51, longitude: 13.4, stopped: true }],
+    // Refused for good, the failed update leaves the outbox, and the final one can follow it.
+    ["an update refused for good", async () => (refuseNextPost(409), moveAfter(20, 52)), TEXT_UPDATE_FAILED, { latitude: 52, longitude: 13.4, stopped: true }],
+    // Refused for now, the failed update waits in the outbox: no other message can go before it.
+    ["an update that could not be delivered yet", async () => (refuseNextPost(503), moveAfter(20, 52)), TEXT_UPDATE_FAILED, null],
+  ])("%s ends the share and sends the final update where it can", async (_name, end, alert, final) => {
+    await share("15 minutes");
+    await moveAfter(20, 51);
+    const startId = replies[0];
+    const before = sent().length;
+    await end();
+    await vi.waitFor(() => expect(shareState.stopLocation).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await idle();
+    expect(device.watches.size).toBe(0);
+    expect(chat.ctx.el.liveLocation.childElementCount).toBe(0);
+    expect(chat.ctx.el.alert.textContent).toBe(alert);
+    const finals = sent().slice(before).filter((payload) => (payload.value as { stopped?: boolean } | undefined)?.stopped);
+    expect(finals).toEqual(final ? [{ kind: "liveLocationUpdate", targetId: startId, value: final }] : []);
+  });
+
+  it("a final update after a watch error waits for a running action, and none follows the end of the chat", async () => {
+    await share("15 minutes");
+    const before = sent().length;
+    chat.ctx.state.busy = true;
+    device.fail();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sent().slice(before)).toEqual([]);
+    chat.ctx.state.busy = false;
+    await vi.waitFor(() => expect(sent().slice(before)).toHaveLength(1));
+
+    await share("15 minutes");
+    const again = sent().length;
+    chat.ctx.state.busy = true;
+    device.fail();
+    chat.ctx.state.disposed = true;
+    chat.ctx.state.busy = false;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(sent().slice(again)).toEqual([]);
   });
 
   it("a second share stops the first with its final update before the new start message", async () => {

@@ -1,6 +1,8 @@
 /**
  * Live location: a sealed start message, then sealed position updates at most every 15 s while
  * the page stays open, until the chosen time runs out or the user stops (with a final update).
+ * A share that a position error or a failed update ends sends its final update too where it
+ * can, so that recipients do not go on reading that it updates.
  */
 import type { MessagePayload } from "../../chat/types";
 import { button, element } from "../frame/dom";
@@ -13,6 +15,9 @@ export const SHARE_DURATIONS = [15, 60, 480] as const;
 export const UPDATE_INTERVAL = 15000;
 /** The watch takes positions up to this old. */
 export const WATCH_MAXIMUM_AGE = 10000;
+/** How long a final update after an unasked end waits for a running action to finish. */
+export const FINAL_UPDATE_WAIT = 30000;
+const FINAL_UPDATE_STEP = 250;
 
 export const TEXT_PANEL_NOTE = "Location updates are encrypted and stop when you close this page.";
 export const TEXT_UPDATE_FAILED = "Live location stopped because an update could not be delivered.";
@@ -81,6 +86,23 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     await sending;
     await update({ ...latest, stopped: true });
   };
+  /**
+   * The final update of a share that ended without the user asking, sent as background work: it
+   * waits for a running action (whose send would share the outbox slot), a user's action started
+   * meanwhile waits for it, and it fails quietly, since the alert already says the share stopped.
+   */
+  const finalUpdate = async () => {
+    await sending;
+    for (let waited = 0; state.busy && !state.disposed && waited < FINAL_UPDATE_WAIT; waited += FINAL_UPDATE_STEP) {
+      await new Promise((resolve) => setTimeout(resolve, FINAL_UPDATE_STEP));
+    }
+    if (state.disposed || state.busy) return;
+    try {
+      await ctx.pending(update({ ...latest, stopped: true }));
+    } catch {
+      // A packet still waiting from the failed update holds the slot; recipients fall back on the end time.
+    }
+  };
 
   const onPosition = (position: GeolocationPosition) => {
     if (ended || state.disposed || sending || state.busy) return;
@@ -100,6 +122,7 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
         if (ended || state.disposed) return;
         end();
         el.alert.textContent = TEXT_UPDATE_FAILED;
+        void finalUpdate();
       },
     );
     void sending.finally(() => {
@@ -110,6 +133,7 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     if (ended || state.disposed) return;
     end();
     el.alert.textContent = TEXT_LOCATION_UNAVAILABLE;
+    void finalUpdate();
   };
 
   own.stopLocation = stop;
