@@ -46,22 +46,60 @@ async function sealFile(file: MediaFile, key: CryptoKey, iv: Uint8Array, id: str
   }
 }
 
-/** Fetches every chunk in order and checks each reply and the running size. */
+/** Chunk requests kept in flight at once, in each direction. */
+export const IN_FLIGHT = 3;
+
+/**
+ * Starts `start(index)` for every index with up to IN_FLIGHT of them running at once, and hands
+ * each result to `finish` in index order. The first failure starts nothing more, and the call
+ * fails with the failure of the lowest failing index: what one request at a time would have met.
+ * Replies still in flight then are dropped.
+ */
+async function inOrder<T>(count: number, start: (index: number) => Promise<T>, finish: (value: T, index: number) => void): Promise<void> {
+  const running = new Map<number, Promise<T>>();
+  let failed = false;
+  let next = 0;
+  try {
+    for (let index = 0; index < count; index++) {
+      for (; !failed && next < count && next < index + IN_FLIGHT; next++) {
+        const started = start(next);
+        // Marks the failure for the starting loop; the failure itself is met when its turn comes.
+        started.catch(() => {
+          failed = true;
+        });
+        running.set(next, started);
+      }
+      const pending = running.get(index);
+      if (!pending) throw new Error("A chunk request was not started.");
+      running.delete(index);
+      finish(await pending, index);
+    }
+  } catch (error) {
+    failed = true;
+    throw error;
+  }
+}
+
+/** Fetches every chunk, checking each reply and the running size in chunk order. */
 async function fetchCiphertext(id: string, count: number, total: number, request: ChatRequest): Promise<{ take(): Uint8Array }> {
   let buffer: Uint8Array | null = new Uint8Array(total);
   let offset = 0;
-  for (let index = 0; index < count; index++) {
-    const reply = await request("GET", `media/${id}/chunks/${index}`);
-    const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
-    const text = record.ciphertext;
-    if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
-      throw mediaError(TEXT_INVALID_CHUNK, "invalid_chunk");
-    }
-    const bytes = decode(text);
-    if (bytes.length > CHUNK_BYTES || offset + bytes.length > total) throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
-    buffer.set(bytes, offset);
-    offset += bytes.length;
-  }
+  // A chunk's place depends on the lengths of those before it, so replies are taken in order.
+  await inOrder(
+    count,
+    async (index) => request("GET", `media/${id}/chunks/${index}`),
+    (reply) => {
+      const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
+      const text = record.ciphertext;
+      if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
+        throw mediaError(TEXT_INVALID_CHUNK, "invalid_chunk");
+      }
+      const bytes = decode(text);
+      if (bytes.length > CHUNK_BYTES || offset + bytes.length > total) throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
+      buffer!.set(bytes, offset);
+      offset += bytes.length;
+    },
+  );
   if (offset !== total) throw mediaError(TEXT_INCOMPLETE, "incomplete");
   // Handing the buffer over drops this holder's reference, so that 64 MiB of ciphertext can be
   // collected as soon as it is decrypted rather than when the download ends.
@@ -80,8 +118,9 @@ async function openCiphertext(ciphertext: Uint8Array, key: CryptoKey, iv: Uint8A
 }
 
 /**
- * Encrypts `file` and uploads it chunk by chunk for `conversationId`; answers the descriptor that
- * travels inside the sealed payload. `onProgress` receives a whole percentage after each chunk.
+ * Encrypts `file` and uploads it for `conversationId` in chunks, up to IN_FLIGHT requests at once;
+ * answers the descriptor that travels inside the sealed payload. `onProgress` receives a whole
+ * percentage as each chunk, in order, has been accepted.
  */
 export async function uploadMedia(
   file: MediaFile,
@@ -98,11 +137,16 @@ export async function uploadMedia(
   const size = ciphertext.length - TAG_BYTES;
   const count = Math.ceil(ciphertext.length / CHUNK_BYTES);
 
-  for (let index = 0; index < count; index++) {
-    const chunk = ciphertext.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
-    await request("POST", "media", { fileId: id, conversationId, index, count, ciphertext: encode(chunk) });
-    onProgress?.(progressPercent(index, count));
-  }
+  // Each chunk is encoded only when its request starts, so that no more than IN_FLIGHT chunk
+  // texts are alive next to the ciphertext.
+  await inOrder(
+    count,
+    async (index) => {
+      const chunk = ciphertext.subarray(index * CHUNK_BYTES, (index + 1) * CHUNK_BYTES);
+      await request("POST", "media", { fileId: id, conversationId, index, count, ciphertext: encode(chunk) });
+    },
+    (_, index) => onProgress?.(progressPercent(index, count)),
+  );
 
   const raw = new Uint8Array(await crypto.subtle.exportKey("raw", key));
   try {
@@ -122,7 +166,7 @@ export async function uploadMedia(
 
 /**
  * Downloads and decrypts the file of an untrusted descriptor. `request` is asked "GET"
- * "media/{id}/chunks/{index}" for every chunk, in order; view-once opening passes a function
+ * "media/{id}/chunks/{index}" for every chunk, up to IN_FLIGHT at once; view-once opening passes a function
  * that turns these into its own chunk requests.
  */
 export async function downloadMedia(descriptor: unknown, request: ChatRequest): Promise<Blob> {
