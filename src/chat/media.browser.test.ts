@@ -2,6 +2,7 @@ import { decode, encode } from "../lib/base64";
 import { downloadMedia, uploadMedia } from "./media";
 import { CHUNK_BYTES, MAX_CHUNK_TEXT, MAX_MEDIA_BYTES, type AttachmentDescriptor, type ChatRequest } from "./media-format";
 import { mediaStandIn } from "./media-stand-in";
+import { WORKER_BYTES } from "./media-worker";
 
 const MiB = CHUNK_BYTES;
 
@@ -359,5 +360,67 @@ describe("chunks in flight", () => {
     await order(down.release);
     await failed;
     expect(down.started).toEqual([0, 1, 2]);
+  });
+});
+
+describe("large attachments in a worker", () => {
+  const size = WORKER_BYTES + 1;
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Counts the workers started while Worker is `Kind` (the platform's by default). */
+  function countWorkers(Kind: typeof Worker = Worker) {
+    const counted = { made: 0 };
+    vi.stubGlobal(
+      "Worker",
+      class extends Kind {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          counted.made++;
+        }
+      },
+    );
+    return counted;
+  }
+
+  it("seals and opens a large file in a worker each, a small one on the page, with the same result", async () => {
+    const counted = countWorkers();
+    const { service, bytes, descriptor } = await uploaded(size);
+    expect(counted.made).toBe(1);
+    expect(await digest(await downloadMedia(descriptor, service.request))).toBe(await digest(bytes));
+    expect(counted.made).toBe(2);
+    await uploaded(WORKER_BYTES - 17);
+    expect(counted.made).toBe(2);
+  });
+
+  it("fails with the platform's error when the worker cannot decrypt", async () => {
+    const { service, descriptor } = await uploaded(size);
+    const counted = countWorkers();
+    await expect(downloadMedia({ ...descriptor, key: encode(new Uint8Array(32)) }, service.request)).rejects.toMatchObject({ name: "OperationError" });
+    expect(counted.made).toBe(1);
+  });
+
+  it.each<[string, () => typeof Worker]>([
+    [
+      "refused when it is made",
+      () =>
+        class {
+          constructor() {
+            throw new DOMException("Refused by policy.", "SecurityError");
+          }
+        } as unknown as typeof Worker,
+    ],
+    [
+      "whose script does not run",
+      () =>
+        class extends Worker {
+          constructor() {
+            super(URL.createObjectURL(new Blob(["throw new Error('refused')"], { type: "text/javascript" })));
+          }
+        },
+    ],
+  ])("does the work on the page when a worker is %s", async (_, make) => {
+    vi.stubGlobal("Worker", make());
+    const { service, bytes, descriptor } = await uploaded(size);
+    expect(await digest(await downloadMedia(descriptor, service.request))).toBe(await digest(bytes));
   });
 });

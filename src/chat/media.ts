@@ -2,11 +2,12 @@
  * Encrypted attachment transfer: a whole file sealed with a fresh AES-256-GCM key, sent to the
  * chat service in 1 MiB chunks, and fetched, checked and opened again from its descriptor.
  */
-import { decode, encode } from "../lib/base64";
+import { decode, decodeInto, decodedSize, encode } from "../lib/base64";
 import { utf8, wipe } from "../lib/utf8";
 import {
   CHUNK_BYTES,
   MAX_CHUNK_TEXT,
+  MAX_MEDIA_BYTES,
   MAX_NAME_LENGTH,
   TAG_BYTES,
   TEXT_FILE_SIZE,
@@ -22,6 +23,7 @@ import {
   type ChatRequest,
   type MediaFile,
 } from "./media-format";
+import { WORKER_BYTES, openInWorker, sealInWorker } from "./media-worker";
 
 export type { AttachmentDescriptor, ChatRequest, MediaFile } from "./media-format";
 
@@ -33,11 +35,19 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Reads the whole file and encrypts it; the read plaintext is overwritten on every path. */
+/**
+ * Reads the whole file and encrypts it, in a worker for a large file; the read plaintext is
+ * overwritten on every path.
+ */
 async function sealFile(file: MediaFile, key: CryptoKey, iv: Uint8Array, id: string): Promise<Uint8Array> {
+  if (file instanceof Blob && file.size >= WORKER_BYTES) {
+    const sealed = await sealInWorker(file, key, iv, id, MAX_MEDIA_BYTES);
+    // A file that changed after it was chosen must still respect the limit.
+    if (sealed === "size") throw mediaError(TEXT_FILE_SIZE, "file_size");
+    if (sealed) return sealed;
+  }
   const plaintext = new Uint8Array(await file.arrayBuffer());
   try {
-    // A file that changed after it was chosen must still respect the limit.
     if (!isValidSize(plaintext.length)) throw mediaError(TEXT_FILE_SIZE, "file_size");
     await nextTask();
     return new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv: iv as BufferSource, additionalData: utf8(id) as BufferSource }, key, plaintext));
@@ -94,10 +104,16 @@ async function fetchCiphertext(id: string, count: number, total: number, request
       if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
         throw mediaError(TEXT_INVALID_CHUNK, "invalid_chunk");
       }
-      const bytes = decode(text);
-      if (bytes.length > CHUNK_BYTES || offset + bytes.length > total) throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
-      buffer!.set(bytes, offset);
-      offset += bytes.length;
+      // Decoded in place when the text's promised length fits; otherwise decoding tells an
+      // invalid text apart from one that is too large.
+      const size = decodedSize(text);
+      if (size >= 0 && size <= CHUNK_BYTES && offset + size <= total) {
+        decodeInto(text, buffer!.subarray(offset, offset + size));
+        offset += size;
+        return;
+      }
+      decode(text);
+      throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
     },
   );
   if (offset !== total) throw mediaError(TEXT_INCOMPLETE, "incomplete");
@@ -112,7 +128,12 @@ async function fetchCiphertext(id: string, count: number, total: number, request
   };
 }
 
+/** Decrypts the whole ciphertext, in a worker when it is large (which takes its buffer over). */
 async function openCiphertext(ciphertext: Uint8Array, key: CryptoKey, iv: Uint8Array, id: string): Promise<Uint8Array> {
+  if (ciphertext.length >= WORKER_BYTES) {
+    const opened = await openInWorker(ciphertext, key, iv, id);
+    if (opened) return opened;
+  }
   const params = { name: "AES-GCM", iv: iv as BufferSource, additionalData: utf8(id) as BufferSource };
   return new Uint8Array(await crypto.subtle.decrypt(params, key, ciphertext as BufferSource));
 }
