@@ -2,8 +2,9 @@
 // chat request's payload as its body, with the method and path in the "x-chat-method" and
 // "x-chat-path" headers (URI-component encoded) and the signed-in demo user's token; the proxy
 // checks the path, calls the chat service as that user and answers with the service's status in
-// "x-chat-status" and its reply as the body. Bodies pass through as bytes, never parsed and
-// serialised again: a media chunk is a megabyte of JSON.
+// "x-chat-status" and its reply as the body. Bodies stream through both ways as bytes, never read
+// whole, parsed or serialised again: a media chunk is a megabyte of JSON, and the service can
+// start on it while the page is still sending.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LARGEST_BODY } from "../chat-service/limits.ts";
 import { Readable } from "node:stream";
@@ -39,6 +40,9 @@ const TOO_LARGE = "body_too_large";
 // instead of a reset connection; only a body beyond any sensible size ends the connection.
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
+const tooLargeError = () => Object.assign(new Error("Request too large."), { code: TOO_LARGE });
+
+/** Reads a whole (small) body: the sign-in's record, which the host reads itself. */
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -46,7 +50,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
     req.on("data", (part: Buffer) => {
       size += part.length;
       if (size > DRAIN_LIMIT) {
-        reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
+        reject(tooLargeError());
         req.destroy();
       } else if (size <= BODY_LIMIT) {
         parts.push(part);
@@ -55,11 +59,133 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
       }
     });
     req.on("end", () => {
-      if (size > BODY_LIMIT) reject(Object.assign(new Error("Request too large."), { code: TOO_LARGE }));
+      if (size > BODY_LIMIT) reject(tooLargeError());
       else resolve(Buffer.concat(parts));
     });
     req.on("error", reject);
   });
+}
+
+/**
+ * Reads the rest of a body and drops it; answers how many bytes came, `seen` included. Past
+ * DRAIN_LIMIT the connection ends and this fails.
+ */
+function drain(req: IncomingMessage, seen = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let size = seen;
+    if (req.readableEnded) return resolve(size);
+    req.on("data", (part: Buffer) => {
+      size += part.length;
+      if (size > DRAIN_LIMIT) {
+        reject(tooLargeError());
+        req.destroy();
+      }
+    });
+    req.on("end", () => resolve(size));
+    req.on("error", reject);
+    req.resume();
+  });
+}
+
+/** The first piece of a body, or null for an empty one; the body is paused after it. */
+function firstPart(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      req.off("data", onData).off("end", onEnd).off("error", onError);
+      req.pause();
+    };
+    const onData = (part: Buffer) => {
+      done();
+      resolve(part);
+    };
+    const onEnd = () => {
+      done();
+      resolve(null);
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    req.on("data", onData).on("end", onEnd).on("error", onError);
+  });
+}
+
+type BodyOutcome = "sent" | "too large" | "dropped";
+
+/** A body on its way to the service. */
+interface PassedBody {
+  stream: ReadableStream<Uint8Array>;
+  /**
+   * Once the service has answered: drops whatever of the body it did not read, and settles when
+   * the page's body has been read to its end: "sent" when all of it went on, "too large" when it
+   * grew past BODY_LIMIT (the stream failed there), "dropped" when the service answered before
+   * its end. Fails when the page went away.
+   */
+  finish(): Promise<BodyOutcome>;
+}
+
+/**
+ * Passes a body on as the service reads it, starting with `first`: the page's connection is
+ * paused whenever the service falls behind, so no more than a few pieces wait here.
+ */
+function passOn(req: IncomingMessage, first: Buffer): PassedBody {
+  let size = 0;
+  let outcome: Promise<BodyOutcome> | null = null;
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stop = (result: Promise<BodyOutcome>, streamError?: Error) => {
+    req.off("data", take).off("end", onEnd).off("error", onError).off("close", onClose);
+    if (streamError) {
+      try {
+        controller.error(streamError);
+      } catch {
+        // Already closed or failed.
+      }
+    }
+    outcome = result;
+    // Failures are met by `finish`.
+    outcome.catch(() => undefined);
+  };
+  const dropRest = (result: "too large" | "dropped", streamError: Error) => stop(drain(req, size).then(() => result), streamError);
+  function take(part: Buffer) {
+    size += part.length;
+    if (size > BODY_LIMIT) return dropRest("too large", tooLargeError());
+    controller.enqueue(part);
+    if ((controller.desiredSize ?? 0) <= 0) req.pause();
+  }
+  function onEnd() {
+    controller.close();
+    stop(Promise.resolve("sent"));
+  }
+  function onError(error: Error) {
+    stop(Promise.reject(error), error);
+  }
+  // A connection that closes before the body's end sends no "end".
+  function onClose() {
+    if (!req.readableEnded) onError(new Error("The page went away while sending."));
+  }
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+        req.on("data", take).on("end", onEnd).on("error", onError).on("close", onClose);
+        take(first);
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        if (!outcome) dropRest("dropped", new Error("The service stopped reading."));
+      },
+    },
+    { highWaterMark: 4 },
+  );
+  return {
+    stream,
+    finish: () => {
+      if (!outcome) dropRest("dropped", new Error("The service answered before the body's end."));
+      return outcome!;
+    },
+  };
 }
 
 const JSON_HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" };
@@ -82,6 +208,13 @@ async function send(res: ServerResponse, status: number, headers: Record<string,
 const chatReply = (res: ServerResponse, reply: ChatReply) => send(res, 200, { "x-chat-status": String(reply.status) }, reply);
 
 const refusal = (status: number, error: string): ChatReply => ({ status, body: JSON.stringify({ error }) });
+
+const isTooLarge = (error: unknown) => (error as { code?: unknown } | null)?.code === TOO_LARGE;
+
+/** Lets go of a reply that will not be sent on. */
+async function cancelBody(reply: ChatReply): Promise<void> {
+  if (typeof reply.body !== "string") await reply.body.cancel().catch(() => undefined);
+}
 
 /** A header's URI-component encoded text, or null. */
 function encodedHeader(req: IncomingMessage, name: string): string | null {
@@ -143,15 +276,21 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     if (!sameOrigin(req) || !/^application\/json\b/.test(req.headers["content-type"] ?? "")) {
       return json(res, 403, { error: "Send JSON from the development host." });
     }
-    let body: Buffer;
-    try {
-      body = await readBody(req);
-    } catch (error) {
-      const tooLarge = (error as { code?: unknown }).code === TOO_LARGE;
-      return json(res, tooLarge ? 413 : 400, { error: tooLarge ? "Request too large." : "The request could not be read." });
+    const tooLarge = () => json(res, 413, { error: "Request too large." });
+    const unreadable = () => json(res, 400, { error: "The request could not be read." });
+    const declared = Number(req.headers["content-length"]);
+    if (declared > BODY_LIMIT) {
+      // Beyond anything the service takes: refused without forwarding.
+      return drain(req).then(tooLarge, (error) => (isTooLarge(error) ? tooLarge() : unreadable()));
     }
 
     if (url.pathname === "/dev/api/chat/sign-in") {
+      let body: Buffer;
+      try {
+        body = await readBody(req);
+      } catch (error) {
+        return isTooLarge(error) ? tooLarge() : unreadable();
+      }
       let fields: Record<string, unknown>;
       try {
         const parsed: unknown = JSON.parse(body.toString("utf8"));
@@ -164,29 +303,67 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
       return send(res, reply.status, {}, reply);
     }
 
+    // Every other body is passed on, or dropped, as it comes; a refusal waits for its end, so that
+    // the page hears it rather than a reset connection, and an oversized body is refused first.
+    const dropBody = async (answer: () => Promise<true> | true) => {
+      let size: number;
+      try {
+        size = await drain(req);
+      } catch (error) {
+        return isTooLarge(error) ? tooLarge() : unreadable();
+      }
+      return size > BODY_LIMIT ? tooLarge() : answer();
+    };
+
     const auth = req.headers.authorization;
     const token = typeof auth === "string" ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(auth)?.[1] ?? null : null;
     if (url.pathname === "/dev/api/chat/sign-out") {
-      if (!token) return json(res, 401, { error: "Sign in as a demo user first." });
-      const reply = await forward("POST", "dev/sign-out", token, undefined);
-      return send(res, reply.status, {}, reply);
+      return dropBody(async () => {
+        if (!token) return json(res, 401, { error: "Sign in as a demo user first." });
+        const reply = await forward("POST", "dev/sign-out", token, undefined);
+        return send(res, reply.status, {}, reply);
+      });
     }
 
     const method = encodedHeader(req, "x-chat-method") ?? "";
     const path = servicePath(encodedHeader(req, "x-chat-path"));
-    if (!METHODS.has(method) || path === null) return chatReply(res, refusal(400, "The host refused this chat request."));
-    if (!token) return chatReply(res, refusal(401, "Sign in as a demo user first."));
+    if (!METHODS.has(method) || path === null) return dropBody(() => chatReply(res, refusal(400, "The host refused this chat request.")));
+    if (!token) return dropBody(() => chatReply(res, refusal(401, "Sign in as a demo user first.")));
+    if (method !== "POST") return dropBody(async () => chatReply(res, await forward(method, path, token, undefined)));
+
+    let first: Buffer | null;
+    try {
+      first = await firstPart(req);
+    } catch {
+      return unreadable();
+    }
     // Every POST carries a record; an empty body stands for the empty one.
-    const payload = method === "POST" ? (body.length ? body : "{}") : undefined;
-    return chatReply(res, await forward(method, path, token, payload));
+    if (!first) return chatReply(res, await forward(method, path, token, "{}"));
+    const body = passOn(req, first);
+    const reply = await forward(method, path, token, body.stream);
+    let outcome: BodyOutcome;
+    try {
+      outcome = await body.finish();
+    } catch {
+      // The page went away while sending: nobody is left to answer.
+      await cancelBody(reply);
+      return true;
+    }
+    if (outcome === "too large") {
+      await cancelBody(reply);
+      return tooLarge();
+    }
+    return chatReply(res, reply);
   };
 
-  const forward = async (method: string, path: string, token: string | null, body: Uint8Array | string | undefined): Promise<ChatReply> => {
+  const forward = async (method: string, path: string, token: string | null, body: ReadableStream<Uint8Array> | string | undefined): Promise<ChatReply> => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers["content-type"] = "application/json";
     try {
-      const response = await fetch(`${serviceUrl}/${path}`, { method, headers, body: body as BodyInit | undefined, redirect: "error" });
+      // A streamed body goes as it is read ("half" duplex: the reply may start before its end).
+      const init = { method, headers, body: body as BodyInit | undefined, redirect: "error" as const, duplex: "half" as const };
+      const response = await fetch(`${serviceUrl}/${path}`, init);
       return { status: response.status, body: response.body ?? "" };
     } catch {
       return refusal(502, "The chat service cannot be reached.");
