@@ -7,6 +7,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
+import { Session } from "node:inspector/promises";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { join } from "node:path";
 import { startChatService } from "../dev/chat-service/service.ts";
 import { requestProxyRoute } from "../dev/host/request-proxy.ts";
@@ -34,12 +36,30 @@ async function traceLongTasks(page: Page, run: () => Promise<unknown>): Promise<
   await browser.startTracing(page, {
     categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline", "v8", "disabled-by-default-v8.gc", "blink", "loading"],
   });
+  // The development host and the service run in this process: profiled alongside.
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
   await run();
+  const { profile } = await session.post("Profiler.stop");
+  session.disconnect();
+  printProfile(profile);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
   const events = trace.traceEvents;
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   const onMain = events.filter((e) => e.ph === "X" && e.pid === main?.pid && e.tid === main?.tid && typeof e.dur === "number");
-  const tasks = onMain.filter((e) => (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && e.dur! >= 50_000);
+  const allTasks = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const tasks = allTasks.filter((e) => e.dur! >= 50_000);
+  if (allTasks.length) {
+    const busy = allTasks.reduce((sum, e) => sum + e.dur!, 0);
+    const span = allTasks.at(-1)!.ts + allTasks.at(-1)!.dur! - allTasks[0]!.ts;
+    console.log(`trace: the page's main thread ran tasks for ${(busy / 1000).toFixed(0)} ms of ${(span / 1000).toFixed(0)} ms`);
+    const byName = new Map<string, number>();
+    for (const e of onMain.filter((e) => allTasks.some((t) => t === e) === false && e.dur! >= 200)) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15);
+    for (const [name, dur] of top) console.log(`  ${(dur / 1000).toFixed(1)} ms in ${name} (nested events counted in each)`);
+  }
   for (const task of tasks) {
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= task.ts + task.dur!);
     // In the order they ran, those of 1 ms or more: what fills the task, and in which order.
@@ -50,6 +70,24 @@ async function traceLongTasks(page: Page, run: () => Promise<unknown>): Promise<
     }
   }
   if (!tasks.length) console.log("trace: no main-thread task of 50 ms or more");
+}
+
+/** The functions of this process that took the most time of their own, with their share. */
+function printProfile(profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples?: number[]; timeDeltas?: number[] }): void {
+  const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let total = 0;
+  (profile.samples ?? []).forEach((id, i) => {
+    const frame = nodes.get(id)!.callFrame;
+    const name = `${frame.functionName || "(anonymous)"} ${frame.url.split("/").slice(-2).join("/")}:${frame.lineNumber + 1}`;
+    const time = profile.timeDeltas?.[i] ?? 0;
+    self.set(name, (self.get(name) ?? 0) + time);
+    total += time;
+  });
+  console.log(`profile of this process (host and service): ${(total / 1000).toFixed(0)} ms`);
+  for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
+    console.log(`  ${(time / 1000).toFixed(1).padStart(7)} ms ${((time / total) * 100).toFixed(1).padStart(5)} % ${name}`);
+  }
 }
 
 interface TraceEvent {
@@ -173,6 +211,7 @@ try {
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
+    const loopBefore = nodePerformance.eventLoopUtilization();
     const ms = await page
       .evaluate(async (which) => {
         const start = performance.now();
@@ -183,9 +222,11 @@ try {
         sampling = false;
         return sampler;
       });
+    // How busy this process (the development host and the service) was during the transfer.
+    const nodeBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
     await new Promise((r) => setTimeout(r, 50));
     const [longest, tasks] = await page.evaluate(() => [(window as unknown as { longest: number }).longest, (window as unknown as { tasks: number[] }).tasks] as const);
-    return { ms, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, longest, tasks: [...tasks] };
+    return { ms, nodeBusy, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, longest, tasks: [...tasks] };
   };
 
   // MEDIA_TRACE=1 records a Chromium trace of one upload and prints what its long main-thread
@@ -227,6 +268,7 @@ try {
     console.log(
       `${ours} 64 MiB through the host and the service: ${o.toFixed(0)} ms (${range(results[ours]!.map((r) => r.ms))}) vs bare AES-GCM + Base64 ${b.toFixed(0)} ms (${range(results[bare]!.map((r) => r.ms))}), ratio ${(o / b).toFixed(2)} (goal ≤ ${goal})`,
     );
+    console.log(`${ours}: the host and the service (one Node process here) were busy ${results[ours]!.map((r) => `${(r.nodeBusy * 100).toFixed(0)} %`).join(", ")} of each round`);
     console.log(
       `${ours} peak memory above start: ${mb(peak)} (JS heap ${mb(heap)}, array buffers ${mb(buffers)}), ${(peak / SIZE).toFixed(2)}× the file (goal ≤ 3)`,
     );
