@@ -85,6 +85,15 @@ function printProfile(profile: { nodes: { id: number; callFrame: { functionName:
     total += time;
   });
   console.log(`profile of this process (host and service): ${(total / 1000).toFixed(0)} ms`);
+  // By where the code lives: node internals, each package, or this project's bundle.
+  const byPlace = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, i) => {
+    const { url, functionName } = nodes.get(id)!.callFrame;
+    const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1];
+    const place = pkg ?? (url.startsWith("node:") ? url.split("/").slice(0, 3).join("/") : url ? "this project" : functionName.startsWith("(") ? functionName : "native");
+    byPlace.set(place, (byPlace.get(place) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
+  });
+  console.log("  by place: " + [...byPlace].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([place, time]) => `${place} ${(time / 1000).toFixed(0)} ms`).join(", "));
   for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) {
     console.log(`  ${(time / 1000).toFixed(1).padStart(7)} ms ${((time / total) * 100).toFixed(1).padStart(5)} % ${name}`);
   }
