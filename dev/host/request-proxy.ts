@@ -5,11 +5,10 @@
 // "x-chat-status" and its reply as the body. Bodies stream through both ways as bytes, never read
 // whole, parsed or serialised again: a media chunk is a megabyte of JSON, and the service can
 // start on it while the page is still sending.
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { LARGEST_BODY } from "../chat-service/limits.ts";
-import { Readable } from "node:stream";
+import { Agent, request as httpRequest, type ClientRequest, type IncomingMessage, type ServerResponse } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { pipeline } from "node:stream/promises";
-import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { LARGEST_BODY } from "../chat-service/limits.ts";
 import type { Route } from "./server.ts";
 
 export interface DemoUser {
@@ -26,7 +25,7 @@ export interface RequestProxyOptions {
 /** A reply of the chat service (its body streamed on as it arrives), or one the host gives in its place. */
 interface ChatReply {
   status: number;
-  body: ReadableStream<Uint8Array> | string;
+  body: IncomingMessage | string;
 }
 
 // The largest body the chat service accepts, inside our own JSON record.
@@ -112,80 +111,57 @@ function firstPart(req: IncomingMessage): Promise<Buffer | null> {
 
 type BodyOutcome = "sent" | "too large" | "dropped";
 
-/** A body on its way to the service. */
-interface PassedBody {
-  stream: ReadableStream<Uint8Array>;
-  /**
-   * Once the service has answered: drops whatever of the body it did not read, and settles when
-   * the page's body has been read to its end: "sent" when all of it went on, "too large" when it
-   * grew past BODY_LIMIT (the stream failed there), "dropped" when the service answered before
-   * its end. Fails when the page went away.
-   */
-  finish(): Promise<BodyOutcome>;
-}
-
 /**
- * Passes a body on as the service reads it, starting with `first`: the page's connection is
- * paused whenever the service falls behind, so no more than a few pieces wait here.
+ * Writes the page's body to the service's request as it arrives, starting with `first`, and
+ * pauses the page whenever the service falls behind, so that no more than a socket's worth waits
+ * here. Settles once the page's body has been read to its end: "sent" when all of it went on,
+ * "too large" when it grew past BODY_LIMIT (the service's request is broken off there), "dropped"
+ * when the service stopped reading (it answered early). Fails when the page went away.
  */
-function passOn(req: IncomingMessage, first: Buffer): PassedBody {
-  let size = 0;
-  let outcome: Promise<BodyOutcome> | null = null;
-  let controller!: ReadableStreamDefaultController<Uint8Array>;
-  const stop = (result: Promise<BodyOutcome>, streamError?: Error) => {
-    req.off("data", take).off("end", onEnd).off("error", onError).off("close", onClose);
-    if (streamError) {
-      try {
-        controller.error(streamError);
-      } catch {
-        // Already closed or failed.
-      }
+function passOn(req: IncomingMessage, first: Buffer, upstream: ClientRequest): Promise<BodyOutcome> {
+  return new Promise<BodyOutcome>((resolve, reject) => {
+    let size = 0;
+    const stop = () => {
+      req.off("data", take).off("end", onEnd).off("error", onError).off("close", onClose);
+      upstream.off("drain", onDrain).off("error", dropRest).off("close", dropRest);
+    };
+    const drainThen = (outcome: "too large" | "dropped") => {
+      stop();
+      drain(req, size).then(() => resolve(outcome), reject);
+    };
+    function dropRest() {
+      drainThen("dropped");
     }
-    outcome = result;
-    // Failures are met by `finish`.
-    outcome.catch(() => undefined);
-  };
-  const dropRest = (result: "too large" | "dropped", streamError: Error) => stop(drain(req, size).then(() => result), streamError);
-  function take(part: Buffer) {
-    size += part.length;
-    if (size > BODY_LIMIT) return dropRest("too large", tooLargeError());
-    controller.enqueue(part);
-    if ((controller.desiredSize ?? 0) <= 0) req.pause();
-  }
-  function onEnd() {
-    controller.close();
-    stop(Promise.resolve("sent"));
-  }
-  function onError(error: Error) {
-    stop(Promise.reject(error), error);
-  }
-  // A connection that closes before the body's end sends no "end".
-  function onClose() {
-    if (!req.readableEnded) onError(new Error("The page went away while sending."));
-  }
-  const stream = new ReadableStream<Uint8Array>(
-    {
-      start(c) {
-        controller = c;
-        req.on("data", take).on("end", onEnd).on("error", onError).on("close", onClose);
-        take(first);
-      },
-      pull() {
-        req.resume();
-      },
-      cancel() {
-        if (!outcome) dropRest("dropped", new Error("The service stopped reading."));
-      },
-    },
-    { highWaterMark: 4 },
-  );
-  return {
-    stream,
-    finish: () => {
-      if (!outcome) dropRest("dropped", new Error("The service answered before the body's end."));
-      return outcome!;
-    },
-  };
+    function take(part: Buffer) {
+      size += part.length;
+      if (size > BODY_LIMIT) {
+        upstream.destroy(tooLargeError());
+        return drainThen("too large");
+      }
+      if (!upstream.write(part)) req.pause();
+    }
+    function onDrain() {
+      req.resume();
+    }
+    function onEnd() {
+      stop();
+      upstream.end();
+      resolve("sent");
+    }
+    function onError(error: Error) {
+      stop();
+      upstream.destroy(error);
+      reject(error);
+    }
+    // A connection that closes before the body's end sends no "end".
+    function onClose() {
+      if (!req.readableEnded) onError(new Error("The page went away while sending."));
+    }
+    req.on("data", take).on("end", onEnd).on("error", onError).on("close", onClose);
+    upstream.on("drain", onDrain).on("error", dropRest).on("close", dropRest);
+    take(first);
+    if (size <= BODY_LIMIT) req.resume();
+  });
 }
 
 const JSON_HEADERS = { "content-type": "application/json; charset=utf-8", "cache-control": "no-store", "x-content-type-options": "nosniff" };
@@ -200,7 +176,7 @@ function json(res: ServerResponse, status: number, body: unknown): true {
 async function send(res: ServerResponse, status: number, headers: Record<string, string>, reply: ChatReply): Promise<true> {
   res.writeHead(status, { ...JSON_HEADERS, ...headers });
   if (typeof reply.body === "string") res.end(reply.body);
-  else await pipeline(Readable.fromWeb(reply.body as NodeReadableStream<Uint8Array>), res).catch(() => undefined);
+  else await pipeline(reply.body, res).catch(() => undefined);
   return true;
 }
 
@@ -212,8 +188,8 @@ const refusal = (status: number, error: string): ChatReply => ({ status, body: J
 const isTooLarge = (error: unknown) => (error as { code?: unknown } | null)?.code === TOO_LARGE;
 
 /** Lets go of a reply that will not be sent on. */
-async function cancelBody(reply: ChatReply): Promise<void> {
-  if (typeof reply.body !== "string") await reply.body.cancel().catch(() => undefined);
+function dropReply(reply: ChatReply): void {
+  if (typeof reply.body !== "string") reply.body.destroy();
 }
 
 /** A header's URI-component encoded text, or null. */
@@ -339,35 +315,54 @@ export function requestProxyRoute(options: RequestProxyOptions): Route {
     }
     // Every POST carries a record; an empty body stands for the empty one.
     if (!first) return chatReply(res, await forward(method, path, token, "{}"));
-    const body = passOn(req, first);
-    const reply = await forward(method, path, token, body.stream);
+    const call = open(method, path, token, true);
     let outcome: BodyOutcome;
     try {
-      outcome = await body.finish();
+      outcome = await passOn(req, first, call.request);
     } catch {
       // The page went away while sending: nobody is left to answer.
-      await cancelBody(reply);
+      dropReply(await call.reply);
       return true;
     }
+    const reply = await call.reply;
     if (outcome === "too large") {
-      await cancelBody(reply);
+      dropReply(reply);
       return tooLarge();
     }
     return chatReply(res, reply);
   };
 
-  const forward = async (method: string, path: string, token: string | null, body: ReadableStream<Uint8Array> | string | undefined): Promise<ChatReply> => {
+  // Plain node:http to the service: its streams cost the host less per megabyte than fetch's.
+  const service = new URL(serviceUrl);
+  const secure = service.protocol === "https:";
+  const agent = secure ? new HttpsAgent({ keepAlive: true }) : new Agent({ keepAlive: true });
+  const base = service.pathname.replace(/\/$/, "");
+
+  /** Starts a request to the service; the caller writes its body, if it has one. */
+  const open = (method: string, path: string, token: string | null, hasBody: boolean) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers["content-type"] = "application/json";
-    try {
-      // A streamed body goes as it is read ("half" duplex: the reply may start before its end).
-      const init = { method, headers, body: body as BodyInit | undefined, redirect: "error" as const, duplex: "half" as const };
-      const response = await fetch(`${serviceUrl}/${path}`, init);
-      return { status: response.status, body: response.body ?? "" };
-    } catch {
-      return refusal(502, "The chat service cannot be reached.");
-    }
+    if (hasBody) headers["content-type"] = "application/json";
+    const request = (secure ? httpsRequest : httpRequest)({
+      protocol: service.protocol,
+      hostname: service.hostname,
+      port: service.port,
+      path: `${base}/${path}`,
+      method,
+      headers,
+      agent,
+    });
+    const reply = new Promise<ChatReply>((resolve) => {
+      request.on("response", (response) => resolve({ status: response.statusCode ?? 502, body: response }));
+      request.on("error", () => resolve(refusal(502, "The chat service cannot be reached.")));
+    });
+    return { request, reply };
+  };
+
+  const forward = (method: string, path: string, token: string | null, body: string | undefined): Promise<ChatReply> => {
+    const call = open(method, path, token, body !== undefined);
+    call.request.end(body);
+    return call.reply;
   };
 
   return handle;
