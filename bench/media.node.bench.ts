@@ -1,9 +1,11 @@
 // Attachment transfer of a 64 MiB file in Chromium the way the web view makes it: the chat
 // client's request function, the development host's Request stand-in and proxy, and the reference
 // chat service on a database file. Printed next to the bare cost measured in the same page
-// (AES-GCM of 64 MiB plus Base64 of its 65 chunks), over five rounds that interleave every case.
-// Also: peak JS heap and array-buffer memory during each transfer (sampled over CDP) against the
-// file size, and the longest main-thread task (long-task observer).
+// (AES-GCM of 64 MiB plus Base64 of its 65 chunks), over seven rounds that interleave every case.
+// Also: peak memory during each transfer (JS heaps and array buffers of the page and its workers,
+// sampled over CDP) against the file size, the longest main-thread task (long-task observer), and
+// how busy this process, which runs the host and the service, was. MEDIA_TRACE=1 (or =download)
+// adds a Chromium trace of one transfer, broken down, and a profile of this process beside it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -13,11 +15,11 @@ import { join } from "node:path";
 import { startChatService } from "../dev/chat-service/service.ts";
 import { requestProxyRoute } from "../dev/host/request-proxy.ts";
 import { DEMO_USERS } from "../dev/system.ts";
-import type { Page } from "playwright";
+import type { CDPSession, Page } from "playwright";
 import { openBenchPage } from "./chromium-page.ts";
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const dir = mkdtempSync(join(tmpdir(), "larkspire-media-bench-"));
 const password = randomBytes(12).toString("base64url");
@@ -30,6 +32,36 @@ const bench = await openBenchPage(
   "benchMedia",
   { routes: [requestProxyRoute({ serviceUrl: service.url, demoUsers: [...DEMO_USERS] })], args: ["--enable-precise-memory-info"] },
 );
+/**
+ * Attaches to every worker the page starts; answers a function that sums the heaps and array
+ * buffers of those alive (a worker that ends while asked counts nothing).
+ */
+async function watchWorkerHeaps(cdp: CDPSession): Promise<() => Promise<number>> {
+  const sessions = new Set<string>();
+  const waiting = new Map<number, (bytes: number) => void>();
+  let next = 1;
+  cdp.on("Target.attachedToTarget", (event) => {
+    if (event.targetInfo.type === "worker") sessions.add(event.sessionId);
+  });
+  cdp.on("Target.detachedFromTarget", (event) => sessions.delete(event.sessionId));
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const reply = JSON.parse(event.message) as { id?: number; result?: { usedSize: number; backingStorageSize: number } };
+    const done = reply.id === undefined ? undefined : waiting.get(reply.id);
+    if (!done) return;
+    waiting.delete(reply.id!);
+    done(reply.result ? reply.result.usedSize + reply.result.backingStorageSize : 0);
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const heapOf = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      setTimeout(() => waiting.delete(id) && resolve(0), 250);
+      cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Runtime.getHeapUsage" }) }).catch(() => resolve(0));
+    });
+  return async () => (await Promise.all([...sessions].map(heapOf))).reduce((sum, bytes) => sum + bytes, 0);
+}
+
 /** Records a trace while `run` runs and prints every main-thread task of 50 ms or more, with its largest parts. */
 async function traceLongTasks(page: Page, run: () => Promise<unknown>): Promise<void> {
   const browser = page.context().browser()!;
@@ -113,6 +145,7 @@ const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 try {
   const { page } = bench;
   const cdp = await page.context().newCDPSession(page);
+  const workerHeaps = await watchWorkerHeaps(cdp);
 
   await page.evaluate(
     async ({ size, password }) => {
@@ -212,11 +245,15 @@ try {
     let peakHeap = before.usedSize;
     let peakBuffers = before.backingStorageSize;
     let sampling = sampleMemory;
+    // The page's heap and array buffers and, at the same moment, those of the sealing and
+    // opening workers: a buffer handed between them may be counted twice, never missed.
+    let peakTotal = before.usedSize + before.backingStorageSize;
     const sampler = (async () => {
       while (sampling && !page.isClosed()) {
-        const usage = await cdp.send("Runtime.getHeapUsage");
+        const [usage, workers] = await Promise.all([cdp.send("Runtime.getHeapUsage"), workerHeaps()]);
         peakHeap = Math.max(peakHeap, usage.usedSize);
         peakBuffers = Math.max(peakBuffers, usage.backingStorageSize);
+        peakTotal = Math.max(peakTotal, usage.usedSize + usage.backingStorageSize + workers);
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
@@ -235,7 +272,8 @@ try {
     const nodeBusy = nodePerformance.eventLoopUtilization(loopBefore).utilization;
     await new Promise((r) => setTimeout(r, 50));
     const [longest, tasks] = await page.evaluate(() => [(window as unknown as { longest: number }).longest, (window as unknown as { tasks: number[] }).tasks] as const);
-    return { ms, nodeBusy, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, longest, tasks: [...tasks] };
+    const total = peakTotal - before.usedSize - before.backingStorageSize;
+    return { ms, nodeBusy, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, total, longest, tasks: [...tasks] };
   };
 
   // MEDIA_TRACE=1 records a Chromium trace of one upload and prints what its long main-thread
@@ -245,7 +283,7 @@ try {
   }
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-  const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  const spread = (values: number[], unit = "ms") => `${Math.min(...values).toFixed(0)}–${median(values).toFixed(0)}–${Math.max(...values).toFixed(0)} ${unit}`;
   // Each download reads what the upload before it made, so the cases run in pairs; the pairs take
   // turns at going first.
   const pairs = [
@@ -261,27 +299,28 @@ try {
   }
   const memory: Record<string, Awaited<ReturnType<typeof timed>>> = {};
   for (const pair of pairs) for (const name of pair) memory[name] = await timed(name, true);
-  for (const name of pairs.flat()) console.log(`${name} per round: ${results[name]!.map((r) => r.ms.toFixed(0)).join(", ")} ms`);
+  const ms = (name: string) => results[name]!.map((r) => r.ms);
+  console.log(`${ROUNDS} interleaved rounds; figures are minimum–median–maximum, ratios those of the medians`);
+  for (const name of pairs.flat()) console.log(`${name} per round: ${ms(name).map((t) => t.toFixed(0)).join(", ")} ms`);
   for (const [ours, bare] of [["uploadLoopback", "bareUpload"], ["downloadLoopback", "bareDownload"]] as const) {
-    const o = median(results[ours]!.map((r) => r.ms));
-    const b = median(results[bare]!.map((r) => r.ms));
-    console.log(`${ours} 64 MiB, chunks kept in the page: ${o.toFixed(0)} ms vs bare ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)}`);
+    console.log(`${ours} 64 MiB, chunks kept in the page: ${spread(ms(ours))} vs bare ${spread(ms(bare))}, ratio ${(median(ms(ours)) / median(ms(bare))).toFixed(2)}`);
   }
   for (const [ours, bare] of [["upload", "bareUpload"], ["download", "bareDownload"]] as const) {
-    const o = median(results[ours]!.map((r) => r.ms));
-    const b = median(results[bare]!.map((r) => r.ms));
-    const { heap, buffers } = memory[ours]!;
-    const peak = heap + buffers;
-    const longest = Math.max(...results[ours]!.map((r) => r.longest));
     const goal = ours === "upload" ? 4.5 : 3.5;
+    // The ratio of each round to the bare cost of the same round.
+    const perRound = results[ours]!.map((r, i) => r.ms / results[bare]![i]!.ms);
     console.log(
-      `${ours} 64 MiB through the host and the service: ${o.toFixed(0)} ms (${range(results[ours]!.map((r) => r.ms))}) vs bare AES-GCM + Base64 ${b.toFixed(0)} ms (${range(results[bare]!.map((r) => r.ms))}), ratio ${(o / b).toFixed(2)} (goal ≤ ${goal})`,
+      `${ours} 64 MiB through the host and the service: ${spread(ms(ours))} vs bare AES-GCM + Base64 ${spread(ms(bare))}, ratio ${(median(ms(ours)) / median(ms(bare))).toFixed(2)} (goal ≤ ${goal}; round by round ${Math.min(...perRound).toFixed(2)}–${median(perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`,
     );
-    console.log(`${ours}: the host and the service (one Node process here) were busy ${results[ours]!.map((r) => `${(r.nodeBusy * 100).toFixed(0)} %`).join(", ")} of each round`);
+    console.log(`${ours}: the host and the service (one Node process here) were busy ${spread(results[ours]!.map((r) => r.nodeBusy * 100), "%")} of each round`);
+    const { heap, buffers, total } = memory[ours]!;
     console.log(
-      `${ours} peak memory above start: ${mb(peak)} (JS heap ${mb(heap)}, array buffers ${mb(buffers)}), ${(peak / SIZE).toFixed(2)}× the file (goal ≤ 3)`,
+      `${ours} peak memory above start: ${mb(total)} with the workers, ${(total / SIZE).toFixed(2)}× the file (goal ≤ 3); the page alone: JS heap ${mb(heap)}, array buffers ${mb(buffers)}`,
     );
-    console.log(`${ours} longest main-thread task: ${longest.toFixed(0)} ms (goal ≤ 100; 0 means none of 50 ms or more); tasks of 50 ms or more per round: ${results[ours]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ")}`);
+    const longest = results[ours]!.map((r) => r.longest);
+    console.log(
+      `${ours} longest main-thread task per round: ${spread(longest)} (goal ≤ 100; 0 means none of 50 ms or more); tasks of 50 ms or more per round: ${results[ours]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ")}`,
+    );
     const bareTasks = results[bare]!.map((r) => `[${r.tasks.join(", ")}]`).join(" ");
     console.log(`${bare} tasks of 50 ms or more per round (the platform's own calls): ${bareTasks}`);
   }
