@@ -93,11 +93,22 @@ export async function signOutDemoUser(userId: string): Promise<void> {
   if (!response.ok && response.status !== 401) throw new Error(`Sign-out failed (${response.status}).`);
 }
 
+const encoder = new TextEncoder();
+
 /**
- * Sends one chat request as the session's user; fails only when the host server cannot be reached.
- * The payload goes as a Blob: Chromium sends a Blob body several times as fast as a megabyte
- * string body.
+ * A payload's JSON text as a Blob body: Chromium sends a Blob body several times as fast as a
+ * megabyte string body. Chat bodies are mostly ASCII (Base64 and ids), whose bytes `encodeInto`
+ * writes several times as fast as the Blob constructor converts the same text.
  */
+function jsonBody(payload: unknown): Blob {
+  const text = JSON.stringify(payload ?? {});
+  const bytes = new Uint8Array(text.length);
+  // Text beyond ASCII needs more bytes than characters, so it never fits whole.
+  const ascii = encoder.encodeInto(text, bytes).read === text.length;
+  return new Blob([ascii ? bytes : text], { type: "application/json" });
+}
+
+/** Sends one chat request as the session's user; fails only when the host server cannot be reached. */
 export async function proxyRequest(session: DemoSession, method: string, path: string, payload?: unknown): Promise<RequestReply> {
   const response = await fetch("/dev/api/chat/request", {
     method: "POST",
@@ -107,7 +118,7 @@ export async function proxyRequest(session: DemoSession, method: string, path: s
       "x-chat-method": encodeURIComponent(method),
       "x-chat-path": encodeURIComponent(path),
     },
-    body: method === "POST" ? new Blob([JSON.stringify(payload ?? {})], { type: "application/json" }) : undefined,
+    body: method === "POST" ? jsonBody(payload) : undefined,
   });
   const raw = await response.text();
   let data: unknown = null;
