@@ -297,8 +297,9 @@ try {
       for (const name of pairs[(round + i) % pairs.length]!) results[name]!.push(await timed(name));
     }
   }
-  const memory: Record<string, Awaited<ReturnType<typeof timed>>> = {};
-  for (const pair of pairs) for (const name of pair) memory[name] = await timed(name, true);
+  // The peaks depend on when the collector runs, so each case samples three rounds.
+  const memory: Record<string, Awaited<ReturnType<typeof timed>>[]> = Object.fromEntries(pairs.flat().map((n) => [n, []]));
+  for (let round = 0; round < 3; round++) for (const pair of pairs) for (const name of pair) memory[name]!.push(await timed(name, true));
   const ms = (name: string) => results[name]!.map((r) => r.ms);
   console.log(`${ROUNDS} interleaved rounds; figures are minimum–median–maximum, ratios those of the medians`);
   for (const name of pairs.flat()) console.log(`${name} per round: ${ms(name).map((t) => t.toFixed(0)).join(", ")} ms`);
@@ -313,9 +314,10 @@ try {
       `${ours} 64 MiB through the host and the service: ${spread(ms(ours))} vs bare AES-GCM + Base64 ${spread(ms(bare))}, ratio ${(median(ms(ours)) / median(ms(bare))).toFixed(2)} (goal ≤ ${goal}; round by round ${Math.min(...perRound).toFixed(2)}–${median(perRound).toFixed(2)}–${Math.max(...perRound).toFixed(2)})`,
     );
     console.log(`${ours}: the host and the service (one Node process here) were busy ${spread(results[ours]!.map((r) => r.nodeBusy * 100), "%")} of each round`);
-    const { heap, buffers, total } = memory[ours]!;
+    const peaks = memory[ours]!;
+    const times = (values: number[]) => `${(Math.min(...values) / SIZE).toFixed(2)}–${(median(values) / SIZE).toFixed(2)}–${(Math.max(...values) / SIZE).toFixed(2)}×`;
     console.log(
-      `${ours} peak memory above start: ${mb(total)} with the workers, ${(total / SIZE).toFixed(2)}× the file (goal ≤ 3); the page alone: JS heap ${mb(heap)}, array buffers ${mb(buffers)}`,
+      `${ours} peak memory above start, with the workers: ${times(peaks.map((r) => r.total))} the file (goal ≤ 3) over ${peaks.length} rounds; the page alone: JS heap ${peaks.map((r) => mb(r.heap)).join(", ")}, array buffers ${peaks.map((r) => mb(r.buffers)).join(", ")}`,
     );
     const longest = results[ours]!.map((r) => r.longest);
     console.log(

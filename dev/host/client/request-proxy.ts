@@ -120,13 +120,13 @@ export async function proxyRequest(session: DemoSession, method: string, path: s
     },
     body: method === "POST" ? jsonBody(payload) : undefined,
   });
-  const raw = await response.text();
-  let data: unknown = null;
-  try {
-    data = raw ? JSON.parse(raw) : null;
-  } catch {
-    data = null;
-  }
+  // Read by the platform's own JSON reader: for a megabyte media chunk, text() leaves a copy of
+  // the body behind in an array buffer until the collector runs. A body that is no JSON (or
+  // empty) reads as null; a connection lost while reading still fails.
+  const data: unknown = await response.json().catch((error: unknown) => {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  });
   const errorText = (data as { error?: unknown } | null)?.error;
   const status = Number(response.headers.get("x-chat-status"));
   if (!response.ok || !Number.isInteger(status)) {
