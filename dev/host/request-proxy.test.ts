@@ -221,6 +221,16 @@ describe("Request proxy streaming", () => {
     expect(await within(nextPart(reply), "the reply's second half")).toBe('"second":"half"}');
   });
 
+  it("breaks the service's request off when the page goes away while sending", async () => {
+    const { req, response } = chunkedRequest();
+    response.catch(() => undefined);
+    req.write('{"ciphertext":"AAAA');
+    const entry = await within(arrival(), "the request reaching the service");
+    await within(entry.firstBytes, "the service seeing the first bytes");
+    req.destroy();
+    expect((await within(entry.body, "the service's side ending")).complete).toBe(false);
+  });
+
   it("refuses a body that grows past its limit without declaring its length", async () => {
     const { req, response } = chunkedRequest();
     const piece = "A".repeat(256 * 1024);

@@ -40,6 +40,8 @@ const TOO_LARGE = "body_too_large";
 const DRAIN_LIMIT = 64 * 1024 * 1024;
 
 const tooLargeError = () => Object.assign(new Error("Request too large."), { code: TOO_LARGE });
+// A connection that closes before its body's end sends no "end".
+const gone = () => new Error("The page went away while sending.");
 
 /** Reads a whole (small) body: the sign-in's record, which the host reads itself. */
 function readBody(req: IncomingMessage): Promise<Buffer> {
@@ -82,6 +84,7 @@ function drain(req: IncomingMessage, seen = 0): Promise<number> {
     });
     req.on("end", () => resolve(size));
     req.on("error", reject);
+    req.on("close", () => req.readableEnded || reject(gone()));
     req.resume();
   });
 }
@@ -90,7 +93,7 @@ function drain(req: IncomingMessage, seen = 0): Promise<number> {
 function firstPart(req: IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const done = () => {
-      req.off("data", onData).off("end", onEnd).off("error", onError);
+      req.off("data", onData).off("end", onEnd).off("error", onError).off("close", onClose);
       req.pause();
     };
     const onData = (part: Buffer) => {
@@ -105,7 +108,8 @@ function firstPart(req: IncomingMessage): Promise<Buffer | null> {
       done();
       reject(error);
     };
-    req.on("data", onData).on("end", onEnd).on("error", onError);
+    const onClose = () => req.readableEnded || onError(gone());
+    req.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
   });
 }
 
@@ -153,9 +157,8 @@ function passOn(req: IncomingMessage, first: Buffer, upstream: ClientRequest): P
       upstream.destroy(error);
       reject(error);
     }
-    // A connection that closes before the body's end sends no "end".
     function onClose() {
-      if (!req.readableEnded) onError(new Error("The page went away while sending."));
+      if (!req.readableEnded) onError(gone());
     }
     req.on("data", take).on("end", onEnd).on("error", onError).on("close", onClose);
     upstream.on("drain", onDrain).on("error", dropRest).on("close", dropRest);
