@@ -187,8 +187,8 @@ export async function uploadMedia(
 
 /**
  * Downloads and decrypts the file of an untrusted descriptor. `request` is asked "GET"
- * "media/{id}/chunks/{index}" for every chunk, up to IN_FLIGHT at once; view-once opening passes a function
- * that turns these into its own chunk requests.
+ * "media/{id}/chunks/{index}" for every chunk, up to IN_FLIGHT at once; view-once opening passes
+ * a function that turns these into its own chunk requests.
  */
 export async function downloadMedia(descriptor: unknown, request: ChatRequest): Promise<Blob> {
   const { bytes, type } = await downloadMediaBytes(descriptor, request);
