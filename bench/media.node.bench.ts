@@ -248,12 +248,15 @@ try {
     // The page's heap and array buffers and, at the same moment, those of the sealing and
     // opening workers: a buffer handed between them may be counted twice, never missed.
     let peakTotal = before.usedSize + before.backingStorageSize;
+    let peakAt = 0;
+    const started = performance.now();
     const sampler = (async () => {
       while (sampling && !page.isClosed()) {
         const [usage, workers] = await Promise.all([cdp.send("Runtime.getHeapUsage"), workerHeaps()]);
         peakHeap = Math.max(peakHeap, usage.usedSize);
         peakBuffers = Math.max(peakBuffers, usage.backingStorageSize);
-        peakTotal = Math.max(peakTotal, usage.usedSize + usage.backingStorageSize + workers);
+        const total = usage.usedSize + usage.backingStorageSize + workers;
+        if (total > peakTotal) [peakTotal, peakAt] = [total, performance.now() - started];
         await new Promise((r) => setTimeout(r, 10));
       }
     })();
@@ -273,7 +276,7 @@ try {
     await new Promise((r) => setTimeout(r, 50));
     const [longest, tasks] = await page.evaluate(() => [(window as unknown as { longest: number }).longest, (window as unknown as { tasks: number[] }).tasks] as const);
     const total = peakTotal - before.usedSize - before.backingStorageSize;
-    return { ms, nodeBusy, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, total, longest, tasks: [...tasks] };
+    return { ms, nodeBusy, heap: peakHeap - before.usedSize, buffers: peakBuffers - before.backingStorageSize, total, peakAt: peakAt / ms, longest, tasks: [...tasks] };
   };
 
   // MEDIA_TRACE=1 records a Chromium trace of one upload and prints what its long main-thread
@@ -317,7 +320,7 @@ try {
     const peaks = memory[ours]!;
     const times = (values: number[]) => `${(Math.min(...values) / SIZE).toFixed(2)}–${(median(values) / SIZE).toFixed(2)}–${(Math.max(...values) / SIZE).toFixed(2)}×`;
     console.log(
-      `${ours} peak memory above start, with the workers: ${times(peaks.map((r) => r.total))} the file (goal ≤ 3) over ${peaks.length} rounds; the page alone: JS heap ${peaks.map((r) => mb(r.heap)).join(", ")}, array buffers ${peaks.map((r) => mb(r.buffers)).join(", ")}`,
+      `${ours} peak memory above start, with the workers: ${times(peaks.map((r) => r.total))} the file (goal ≤ 3) over ${peaks.length} rounds, reached at ${peaks.map((r) => `${(r.peakAt * 100).toFixed(0)} %`).join(", ")} of the transfer; the page alone: JS heap ${peaks.map((r) => mb(r.heap)).join(", ")}, array buffers ${peaks.map((r) => mb(r.buffers)).join(", ")}`,
     );
     const longest = results[ours]!.map((r) => r.longest);
     console.log(

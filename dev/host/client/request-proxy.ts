@@ -94,6 +94,8 @@ export async function signOutDemoUser(userId: string): Promise<void> {
 }
 
 const encoder = new TextEncoder();
+/** Reused for every body: the Blob copies what it is made of, and a megabyte each is garbage. */
+let scratch = new Uint8Array(0);
 
 /**
  * A payload's JSON text as a Blob body: Chromium sends a Blob body several times as fast as a
@@ -102,10 +104,15 @@ const encoder = new TextEncoder();
  */
 function jsonBody(payload: unknown): Blob {
   const text = JSON.stringify(payload ?? {});
-  const bytes = new Uint8Array(text.length);
-  // Text beyond ASCII needs more bytes than characters, so it never fits whole.
-  const ascii = encoder.encodeInto(text, bytes).read === text.length;
-  return new Blob([ascii ? bytes : text], { type: "application/json" });
+  if (scratch.length < text.length) scratch = new Uint8Array(text.length);
+  const bytes = scratch.subarray(0, text.length);
+  try {
+    // Text beyond ASCII needs more bytes than characters, so it never fits whole.
+    const ascii = encoder.encodeInto(text, bytes).read === text.length;
+    return new Blob([ascii ? bytes : text], { type: "application/json" });
+  } finally {
+    bytes.fill(0);
+  }
 }
 
 /** Sends one chat request as the session's user; fails only when the host server cannot be reached. */
