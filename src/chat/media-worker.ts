@@ -18,7 +18,8 @@ type Reply = { kind: "ready" } | { kind: "done"; bytes: ArrayBuffer } | { kind: 
 /**
  * The worker's whole program, started from its source text: it may use nothing from outside its
  * own body. It seals (reading the file itself, so the page never holds the plaintext) or opens one
- * job, and overwrites the plaintext it read with zeros on every path.
+ * job. A plaintext it keeps is overwritten with zeros on every path; an opened one goes to the
+ * page whole, which overwrites it in turn.
  */
 function workerProgram(): void {
   const scope = self as unknown as {
@@ -38,19 +39,21 @@ function workerProgram(): void {
     let plaintext: Uint8Array<ArrayBuffer> | null = null;
     try {
       const params = { name: "AES-GCM", iv: job.iv as BufferSource, additionalData: new TextEncoder().encode(job.id) };
-      let bytes: ArrayBuffer;
       if (job.kind === "seal") {
         plaintext = new Uint8Array(await job.file.arrayBuffer());
         if (plaintext.length < 1 || plaintext.length > job.limit) return scope.postMessage({ kind: "size" });
-        bytes = await crypto.subtle.encrypt(params, job.key, plaintext);
+        const bytes = await crypto.subtle.encrypt(params, job.key, plaintext);
+        scope.postMessage({ kind: "done", bytes }, [bytes]);
       } else {
-        bytes = await crypto.subtle.decrypt(params, job.key, job.ciphertext);
+        // Handed over whole; wiped here only if the handing over fails.
+        plaintext = new Uint8Array(await crypto.subtle.decrypt(params, job.key, job.ciphertext));
+        scope.postMessage({ kind: "done", bytes: plaintext.buffer }, [plaintext.buffer]);
       }
-      scope.postMessage({ kind: "done", bytes }, [bytes]);
     } catch (error) {
       failed(error);
     } finally {
-      plaintext?.fill(0);
+      // A plaintext handed over is detached here (no bytes left to wipe).
+      if (plaintext?.byteLength) plaintext.fill(0);
     }
   };
   scope.postMessage({ kind: "ready" });
