@@ -65,7 +65,7 @@ export const IN_FLIGHT = 3;
  * fails with the failure of the lowest failing index: what one request at a time would have met.
  * Replies still in flight then are dropped.
  */
-async function inOrder<T>(count: number, start: (index: number) => Promise<T>, finish: (value: T, index: number) => void): Promise<void> {
+async function inOrder<T>(count: number, start: (index: number) => Promise<T>, finish: (value: T, index: number) => void | Promise<void>): Promise<void> {
   const running = new Map<number, Promise<T>>();
   let failed = false;
   let next = 0;
@@ -82,12 +82,25 @@ async function inOrder<T>(count: number, start: (index: number) => Promise<T>, f
       const pending = running.get(index);
       if (!pending) throw new Error("A chunk request was not started.");
       running.delete(index);
-      finish(await pending, index);
+      await finish(await pending, index);
     }
   } catch (error) {
     failed = true;
     throw error;
   }
+}
+
+/** Chunks fetched between two pauses for the collector. */
+const CHUNKS_BETWEEN_PAUSES = 8;
+
+/**
+ * Waits until the page is idle, for at most 20 ms. With replies coming in three at a time the
+ * page is never idle long enough for the collector, and the megabyte texts that a 64 MiB download
+ * leaves behind pile up to twice the file before it runs; a pause every few chunks lets it keep up.
+ */
+function idlePause(): Promise<void> {
+  if (typeof requestIdleCallback !== "function") return Promise.resolve();
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 20 }));
 }
 
 /** Fetches every chunk, checking each reply and the running size in chunk order. */
@@ -98,7 +111,7 @@ async function fetchCiphertext(id: string, count: number, total: number, request
   await inOrder(
     count,
     async (index) => request("GET", `media/${id}/chunks/${index}`),
-    (reply) => {
+    (reply, index) => {
       const record = typeof reply === "object" && reply !== null ? (reply as Record<string, unknown>) : {};
       const text = record.ciphertext;
       if (record.count !== count || typeof text !== "string" || text.length > MAX_CHUNK_TEXT) {
@@ -107,16 +120,18 @@ async function fetchCiphertext(id: string, count: number, total: number, request
       // Decoded in place when the text's promised length fits; otherwise decoding tells an
       // invalid text apart from one that is too large.
       const size = decodedSize(text);
-      if (size >= 0 && size <= CHUNK_BYTES && offset + size <= total) {
-        decodeInto(text, buffer!.subarray(offset, offset + size));
-        offset += size;
-        return;
+      if (size < 0 || size > CHUNK_BYTES || offset + size > total) {
+        decode(text);
+        throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
       }
-      decode(text);
-      throw mediaError(TEXT_INVALID_SIZE, "invalid_size");
+      decodeInto(text, buffer!.subarray(offset, offset + size));
+      offset += size;
+      if (index % CHUNKS_BETWEEN_PAUSES === CHUNKS_BETWEEN_PAUSES - 1) return idlePause();
     },
   );
   if (offset !== total) throw mediaError(TEXT_INCOMPLETE, "incomplete");
+  // Once more before the ciphertext and the plaintext are both held.
+  await idlePause();
   // Handing the buffer over drops this holder's reference, so that 64 MiB of ciphertext can be
   // collected as soon as it is decrypted rather than when the download ends.
   return {
