@@ -59,6 +59,9 @@ describe("chat media page", () => {
     await page.fill("#test-size", String(size));
     await click("Make test file");
     await waitLog(/^chosen: /);
+    let workers = 0;
+    const counted = () => workers++;
+    page.on("worker", counted);
     await click("Encrypt and upload");
     expect(await waitLog(/^uploaded media /)).toMatch(new RegExp(`: ${count} chunks$`));
     expect(await waitLog(/^progress /)).toBe(`progress ${progress}`);
@@ -70,6 +73,9 @@ describe("chat media page", () => {
     expect(await waitLog(/^downloaded /)).toBe(`downloaded ${size} bytes, application/octet-stream, identical`);
     const gets = (await logLines()).filter((l) => /^demo-ben: Request GET chat\/media\/[0-9a-f-]{36}\/chunks\/\d+ → 200$/.test(l));
     expect(gets).toHaveLength(count);
+    // A large file is sealed and opened off the page, each in a worker of its own.
+    page.off("worker", counted);
+    expect(workers).toBe(size >= 4 * MiB ? 2 : 0);
   }, 120_000);
 
   it("refuses an empty file before any request", async () => {

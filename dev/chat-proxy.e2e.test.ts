@@ -52,6 +52,10 @@ describe("demo sign-in and Request proxy", () => {
     expect((await request(ben, "demo-ben", "POST", "chat/devices", benDevice)).status).toBe(200);
     const chat = await request(ada, "demo-ada", "POST", "chat/conversations", { members: ["demo-ben"], name: "", isGroup: false });
     expect(chat.status).toBe(200);
+    // Text beyond ASCII travels as the page's own UTF-8.
+    const named = "Zoë & Ünal ✓ 🐝";
+    const group = await request(ada, "demo-ada", "POST", "chat/conversations", { members: ["demo-ben"], name: named, isGroup: true });
+    expect((await request(ben, "demo-ben", "GET", `chat/conversations/${group.data.id}`)).data.name).toBe(named);
     const record = await request(ada, "demo-ada", "GET", `chat/conversations/${chat.data.id}`);
     const envelopes = record.data.devices
       .filter((d: { id: string }) => d.id !== adaDevice.id)

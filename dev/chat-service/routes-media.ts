@@ -1,6 +1,7 @@
 // Encrypted media chunks, and view-once opening: one open per user, chunks only under a live open.
+import { isAscii } from "node:buffer";
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "./context.ts";
 import { chatMessage, findMember, requireMember, requireMessage, requireOwnDevice } from "./records.ts";
 import { base64Bytes, conflict, forbidden, httpError, notFound, opaqueId, record, unprocessable, uuid, whole, wholeText } from "./validate.ts";
@@ -33,6 +34,31 @@ interface OpenRow {
   closed: number;
 }
 
+/** Refuses what Fastify's own JSON parser refuses: prototype and constructor poisoning. */
+function refusePoisoning(key: string, value: unknown): unknown {
+  if (key === "__proto__") throw new SyntaxError("Object contains forbidden prototype property");
+  if (key === "constructor" && typeof value === "object" && value !== null && Object.hasOwn(value, "prototype")) {
+    throw new SyntaxError("Object contains forbidden prototype property");
+  }
+  return value;
+}
+
+/**
+ * A media chunk's megabyte of JSON, read as Fastify's own parser reads it but in a third of the
+ * time: ASCII bytes are read as Latin-1, and poisoning is checked on the parsed keys instead of by
+ * scanning the whole text twice. It cost as much as storing the chunk.
+ */
+function parseChunkBody(_request: FastifyRequest, body: Buffer, done: (error: Error | null, value?: unknown) => void): void {
+  if (body.length === 0) return done(httpError(400, "Body cannot be empty when content-type is set to 'application/json'"));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString(isAscii(body) ? "latin1" : "utf8"), refusePoisoning);
+  } catch (error) {
+    return done(httpError(400, (error as Error).message));
+  }
+  done(null, parsed);
+}
+
 export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const findMedia = (id: string) => statement(db, "SELECT * FROM media WHERE id = ?").get(id) as MediaRow | undefined;
@@ -52,7 +78,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     index: wholeText(params.index, "index", MAX_CHUNKS - 1),
   });
 
-  app.post("/media", async (request) => {
+  const storeChunk = async (request: FastifyRequest) => {
     const body = record(request.body);
     const fileId = uuid(body.fileId, "fileId");
     const conversationId = opaqueId(body.conversationId, "conversationId");
@@ -78,6 +104,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
     store();
     return { fileId, index, count };
+  };
+  // Uploads alone read their bodies with the parser above.
+  app.register(async (chunks) => {
+    chunks.removeContentTypeParser("application/json");
+    chunks.addContentTypeParser("application/json", { parseAs: "buffer" }, parseChunkBody);
+    chunks.post("/media", storeChunk);
   });
 
   app.get<ChunkParams>("/media/:mediaId/chunks/:index", async (request, reply) => {

@@ -1,8 +1,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { LARGEST_BODY } from "../chat-service/limits.ts";
 import { root } from "../e2e-fixture.ts";
 import { startDevSystem, type DevSystem } from "../system.ts";
-import { servicePath } from "./request-proxy.ts";
+import { requestProxyRoute, servicePath } from "./request-proxy.ts";
+import { startHostServer, type HostServer } from "./server.ts";
 
 describe("Request proxy paths", () => {
   it.each([
@@ -116,5 +119,137 @@ describe("Request proxy", () => {
     // Beyond anything the service takes, so the host refuses it without forwarding.
     const tooLarge = await ask("POST", "chat/media", "A".repeat(LARGEST_BODY + 128 * 1024));
     expect([tooLarge.http, tooLarge.data.error]).toEqual([413, "Request too large."]);
+    // A refusal waits for the body's end, so the page hears it rather than a reset connection.
+    const refused = await ask("POST", "devices", "A".repeat(1024 * 1024));
+    expect([refused.http, refused.status, refused.data.error]).toEqual([200, 400, "The host refused this chat request."]);
+  });
+});
+
+describe("Request proxy streaming", () => {
+  /** What the stand-in service saw of one request, and the gate that holds the rest of its reply. */
+  interface Seen {
+    firstBytes: Promise<void>;
+    body: Promise<{ text: string; complete: boolean }>;
+    finishReply: () => void;
+  }
+  let seen: Seen[] = [];
+  let service: Server;
+  let host: HostServer;
+  const token = "t".repeat(32);
+
+  beforeAll(async () => {
+    // Answers with the first half of its reply at once and the rest when the test says so.
+    service = createServer((req: IncomingMessage, res: ServerResponse) => {
+      let firstBytes!: () => void;
+      let finishReply!: () => void;
+      const parts: Buffer[] = [];
+      const entry: Seen = {
+        firstBytes: new Promise((resolve) => (firstBytes = resolve)),
+        body: new Promise((resolve) => {
+          req.on("data", (part: Buffer) => {
+            parts.push(part);
+            firstBytes();
+          });
+          req.on("end", () => resolve({ text: Buffer.concat(parts).toString(), complete: true }));
+          req.on("error", () => resolve({ text: Buffer.concat(parts).toString(), complete: false }));
+        }),
+        finishReply: () => finishReply(),
+      };
+      seen.push(entry);
+      const gate = new Promise<void>((resolve) => (finishReply = resolve));
+      void entry.body.then(async () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"first":"half",');
+        await gate;
+        res.end('"second":"half"}');
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, "127.0.0.1", resolve));
+    const serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    host = await startHostServer({ root, routes: [requestProxyRoute({ serviceUrl, demoUsers: [] })] });
+  });
+  afterAll(async () => {
+    await host?.close();
+    service?.closeAllConnections();
+    await new Promise((resolve) => service?.close(resolve));
+  });
+  beforeEach(() => {
+    seen = [];
+  });
+
+  /** A chat request as a chunked body (no declared length), written by the test piece by piece. */
+  function chunkedRequest(path = "chat/media") {
+    const { port } = new URL(host.url);
+    const req = httpRequest({
+      host: "127.0.0.1",
+      port,
+      path: "/dev/api/chat/request",
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        "transfer-encoding": "chunked",
+        authorization: `Bearer ${token}`,
+        "x-chat-method": "POST",
+        "x-chat-path": encodeURIComponent(path),
+      },
+    });
+    const response = new Promise<IncomingMessage>((resolve, reject) => req.on("response", resolve).on("error", reject));
+    return { req, response };
+  }
+
+  const within = <T>(promise: Promise<T>, what: string, ms = 5000) =>
+    Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms))]);
+
+  /** The service's view of the first request, once it has arrived there. */
+  const arrival = async () => {
+    while (!seen[0]) await new Promise((resolve) => setTimeout(resolve, 5));
+    return seen[0];
+  };
+
+  const nextPart = (response: IncomingMessage) => new Promise<string>((resolve) => response.once("data", (part: Buffer) => resolve(part.toString())));
+
+  it("passes a body on before the page has sent all of it, and the reply back before the service has sent all of it", async () => {
+    const { req, response } = chunkedRequest();
+    req.write('{"ciphertext":"' + "A".repeat(100_000));
+    await within(arrival().then((entry) => entry.firstBytes), "the service seeing the first bytes");
+    req.end("AAAA\"}");
+    expect(await seen[0]!.body).toEqual({ text: '{"ciphertext":"' + "A".repeat(100_004) + '"}', complete: true });
+    const reply = await within(response, "the reply's head");
+    expect([reply.statusCode, reply.headers["x-chat-status"]]).toEqual([200, "200"]);
+    expect(await within(nextPart(reply), "the reply's first half")).toBe('{"first":"half",');
+    seen[0]!.finishReply();
+    expect(await within(nextPart(reply), "the reply's second half")).toBe('"second":"half"}');
+  });
+
+  it("breaks the service's request off when the page goes away while sending", async () => {
+    const { req, response } = chunkedRequest();
+    response.catch(() => undefined);
+    req.write('{"ciphertext":"AAAA');
+    const entry = await within(arrival(), "the request reaching the service");
+    await within(entry.firstBytes, "the service seeing the first bytes");
+    req.destroy();
+    expect((await within(entry.body, "the service's side ending")).complete).toBe(false);
+  });
+
+  it("refuses a body that grows past its limit without declaring its length", async () => {
+    const { req, response } = chunkedRequest();
+    const piece = "A".repeat(256 * 1024);
+    let sent = 0;
+    const write = (): void => {
+      while (sent <= LARGEST_BODY + 512 * 1024) {
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once("drain", write);
+      }
+      req.end();
+    };
+    write();
+    const reply = await within(response, "the refusal");
+    const text = await new Promise<string>((resolve) => {
+      const parts: Buffer[] = [];
+      reply.on("data", (part: Buffer) => parts.push(part)).on("end", () => resolve(Buffer.concat(parts).toString()));
+    });
+    expect([reply.statusCode, JSON.parse(text)]).toEqual([413, { error: "Request too large." }]);
+    // What went on before the limit was reached never became a whole request.
+    if (seen[0]) expect((await within(seen[0].body, "the service's side ending")).complete).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import { decode, encode } from "../lib/base64";
 import { downloadMedia, uploadMedia } from "./media";
 import { CHUNK_BYTES, MAX_CHUNK_TEXT, MAX_MEDIA_BYTES, type AttachmentDescriptor, type ChatRequest } from "./media-format";
 import { mediaStandIn } from "./media-stand-in";
+import { WORKER_BYTES } from "./media-worker";
 
 const MiB = CHUNK_BYTES;
 
@@ -231,5 +232,195 @@ describe("downloadMedia refusals", () => {
     service.chunks.set(second.id, service.chunks.get(first.id)!);
     await expect(downloadMedia({ ...second, key: first.key, iv: first.iv }, service.request)).rejects.toMatchObject({ name: "OperationError" });
     expect(await (await downloadMedia(first, service.request)).text()).toBe("secret one");
+  });
+});
+
+/**
+ * A request function whose replies the test releases one at a time (by chunk index), answering
+ * from `answer` when released; it records which chunks were asked for and how many ran at once.
+ */
+function gated(answer: ChatRequest) {
+  const open = new Map<number, { release(failure?: Error): void }>();
+  const started: number[] = [];
+  let running = 0;
+  let most = 0;
+  const request: ChatRequest = (method, path, body) => {
+    const index = method === "POST" ? (body as { index: number }).index : Number(path.split("/").pop());
+    started.push(index);
+    most = Math.max(most, ++running);
+    return new Promise((resolve, reject) => {
+      open.set(index, {
+        release: (failure) => {
+          running--;
+          open.delete(index);
+          if (failure) reject(failure);
+          else resolve(answer(method, path, body));
+        },
+      });
+    });
+  };
+  const turn = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    request,
+    started,
+    open,
+    most: () => most,
+    /** Releases chunk `index` (with `failure`, if given) and lets the transfer go on. */
+    async release(index: number, failure?: Error) {
+      for (let i = 0; i < 50 && !open.has(index); i++) await turn();
+      open.get(index)!.release(failure);
+      await turn();
+    },
+    /** Answers the newest open request each turn until `done` settles: replies come out of order. */
+    async newestFirst<T>(done: Promise<T>): Promise<T> {
+      let settled = false;
+      void done.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (!settled) {
+        await turn();
+        [...open.values()].at(-1)?.release();
+      }
+      return done;
+    },
+  };
+}
+
+describe("chunks in flight", () => {
+  const size = 4 * MiB + 1; // five chunks, the last of 17 bytes
+
+  it("keeps up to three chunks in flight each way, stores them in order and reports progress in order", async () => {
+    const service = mediaStandIn();
+    const bytes = patterned(size);
+    const up = gated(service.request);
+    const progress: number[] = [];
+    const descriptor = await up.newestFirst(uploadMedia(new File([bytes as BlobPart], "v.mp4"), "c", up.request, (p) => progress.push(p)));
+    expect(up.most()).toBe(3);
+    expect(progress).toEqual([20, 40, 60, 80, 100]);
+    expect(service.chunks.get(descriptor.id)!.map((text) => decode(text).length)).toEqual([MiB, MiB, MiB, MiB, 17]);
+
+    const down = gated(service.request);
+    const file = await down.newestFirst(downloadMedia(descriptor, down.request));
+    expect(down.most()).toBe(3);
+    expect(down.started).toEqual([0, 1, 2, 3, 4]);
+    expect(await digest(file)).toBe(await digest(bytes));
+  });
+
+  it("places pieces of any size by the lengths before them, whatever order their replies come in", async () => {
+    const { descriptor, service } = await uploaded(size);
+    const all = new Uint8Array(service.chunks.get(descriptor.id)!.flatMap((text) => [...decode(text)]));
+    const cuts = [0, MiB - 3, 2 * MiB - 3, 2 * MiB + 17, 3 * MiB + 17, all.length];
+    const pieces = cuts.slice(1).map((end, i) => encode(all.subarray(cuts[i], end)));
+    const down = gated(async (_, path) => ({ count: 5, ciphertext: pieces[Number(path.split("/").pop())] }));
+    expect(await digest(await down.newestFirst(downloadMedia(descriptor, down.request)))).toBe(await digest(patterned(size)));
+  });
+
+  it("starts nothing after the first failure and fails with it, dropping the replies still in flight", async () => {
+    const up = gated(mediaStandIn().request);
+    const progress: number[] = [];
+    const upload = uploadMedia(new File([patterned(size) as BlobPart], "v"), "c", up.request, (p) => progress.push(p));
+    const failed = expect(upload).rejects.toThrow("Chat request failed (503).");
+    await up.release(1, new Error("Chat request failed (503)."));
+    await up.release(0);
+    await failed;
+    // A late failure of a chunk still in flight is dropped, not left unhandled.
+    await up.release(2, new Error("late"));
+    expect([up.started, progress]).toEqual([[0, 1, 2], [20]]);
+  });
+
+  it.each<[string, (release: ReturnType<typeof gated>["release"]) => Promise<void>, string]>([
+    [
+      "a request that fails after a later, invalid reply arrived",
+      async (release) => {
+        await release(2);
+        await release(0, new Error("Chat request failed (500)."));
+      },
+      "Chat request failed (500).",
+    ],
+    [
+      "an invalid reply that arrives after a later request failed",
+      async (release) => {
+        await release(2, new Error("Chat request failed (500)."));
+        await release(1);
+        await release(0);
+      },
+      "Invalid media chunk.",
+    ],
+  ])("reports the failure one request at a time would meet: %s", async (_, order, text) => {
+    const { descriptor, service } = await uploaded(size);
+    const texts = service.chunks.get(descriptor.id)!;
+    // Chunk 0 answers a wrong count, chunk 2 a chunk past the end.
+    const down = gated(async (_, path) => {
+      const index = Number(path.split("/").pop());
+      return index === 0 ? { count: 4, ciphertext: texts[0] } : { count: 5, ciphertext: index === 2 ? "A".repeat(MAX_CHUNK_TEXT + 1) : texts[index] };
+    });
+    const download = downloadMedia(descriptor, down.request);
+    const failed = expect(download).rejects.toThrow(text);
+    await order(down.release);
+    await failed;
+    expect(down.started).toEqual([0, 1, 2]);
+  });
+});
+
+describe("large attachments in a worker", () => {
+  const size = WORKER_BYTES + 1;
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** Counts the workers started while Worker is `Kind` (the platform's by default). */
+  function countWorkers(Kind: typeof Worker = Worker) {
+    const counted = { made: 0 };
+    vi.stubGlobal(
+      "Worker",
+      class extends Kind {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          counted.made++;
+        }
+      },
+    );
+    return counted;
+  }
+
+  it("seals and opens a large file in a worker each, a small one on the page, with the same result", async () => {
+    const counted = countWorkers();
+    const { service, bytes, descriptor } = await uploaded(size);
+    expect(counted.made).toBe(1);
+    expect(await digest(await downloadMedia(descriptor, service.request))).toBe(await digest(bytes));
+    expect(counted.made).toBe(2);
+    await uploaded(WORKER_BYTES - 17);
+    expect(counted.made).toBe(2);
+  });
+
+  it("fails with the platform's error when the worker cannot decrypt", async () => {
+    const { service, descriptor } = await uploaded(size);
+    const counted = countWorkers();
+    await expect(downloadMedia({ ...descriptor, key: encode(new Uint8Array(32)) }, service.request)).rejects.toMatchObject({ name: "OperationError" });
+    expect(counted.made).toBe(1);
+  });
+
+  it.each<[string, () => typeof Worker]>([
+    [
+      "refused when it is made",
+      () =>
+        class {
+          constructor() {
+            throw new DOMException("Refused by policy.", "SecurityError");
+          }
+        } as unknown as typeof Worker,
+    ],
+    [
+      "whose script does not run",
+      () =>
+        class extends Worker {
+          constructor() {
+            super(URL.createObjectURL(new Blob(["throw new Error('refused')"], { type: "text/javascript" })));
+          }
+        },
+    ],
+  ])("does the work on the page when a worker is %s", async (_, make) => {
+    vi.stubGlobal("Worker", make());
+    const { service, bytes, descriptor } = await uploaded(size);
+    expect(await digest(await downloadMedia(descriptor, service.request))).toBe(await digest(bytes));
   });
 });

@@ -1,7 +1,7 @@
 // In Chromium the exported codec is the platform's typed-array codec, the reference for both it and
 // the fallback that web views without it use.
-import { decode, decodeFallback, encode, encodeFallback } from "./base64";
-import { codecCases } from "./base64.test-fixture";
+import { decode, decodeFallback, decodeInto, decodedSize, encode, encodeFallback } from "./base64";
+import { codecCases, decodeIntoCases } from "./base64.test-fixture";
 
 type Native = { toBase64(): string };
 type NativeCtor = { fromBase64(text: string, options: { lastChunkHandling: "strict" }): Uint8Array };
@@ -24,3 +24,4 @@ codecCases(
   reference,
   canonical,
 );
+decodeIntoCases(decodeInto, decodedSize, reference);

@@ -42,10 +42,10 @@ export const hostileText = fc
   .array(fc.constantFrom(..."AZaz09+/", "=", "-", "_", " ", "\n", "é", "\u0141", "\u0000", "Q", "g", "w"), { maxLength: 24 })
   .map((chars) => chars.join(""));
 
-/** `size` bytes that are not a repeating pattern. */
-export function sample(size: number): Uint8Array {
+/** `size` bytes that are not a repeating pattern (another pattern for each `seed`). */
+export function sample(size: number, seed = 0): Uint8Array {
   const bytes = new Uint8Array(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 2654435761) >>> 24;
+  for (let i = 0; i < size; i++) bytes[i] = Math.imul(i + seed, 0x9e3779b1) >>> 24;
   return bytes;
 }
 
@@ -70,6 +70,20 @@ export function codecCases(codecs: Codec[], reference: (bytes: Uint8Array) => st
           expect(text).toBe(reference(bytes));
           expect(dec(text)).toEqual(bytes);
         }),
+      );
+    });
+
+    it("matches the platform's encoding at any length over several encoding passes, from any offset", () => {
+      // Lengths around the 48 KiB pass of the fallback encoder and its 12-byte step, and at random.
+      const edges = [12, 13, 49_151, 49_152, 49_153, 49_154, 98_303, 98_304, 98_305, 147_457].map((n) => fc.constant(n));
+      fc.assert(
+        fc.property(fc.oneof(fc.integer({ min: 0, max: 160_000 }), ...edges), fc.nat(7), fc.integer(), (length, offset, seed) => {
+          const view = sample(offset + length, seed).subarray(offset);
+          const text = enc(view);
+          expect(text).toBe(reference(view));
+          expect(reference(dec(text))).toBe(text);
+        }),
+        { numRuns: 60 },
       );
     });
 
@@ -100,6 +114,33 @@ export function codecCases(codecs: Codec[], reference: (bytes: Uint8Array) => st
         }),
         { numRuns: 2000 },
       );
+    });
+  });
+}
+
+/** `decodeInto` against the same vectors and invalid texts as `decode`. */
+export function decodeIntoCases(decodeInto: (text: string, target: Uint8Array) => void, decodedSize: (text: string) => number, reference: (bytes: Uint8Array) => string): void {
+  describe("base64 decodeInto", () => {
+    it("writes exactly the decoded bytes into the target and nothing around it", () => {
+      for (const bytes of [...VECTORS.map(([plain]) => new TextEncoder().encode(plain)), sample(200_003, 5)]) {
+        const text = reference(bytes);
+        const around = new Uint8Array(bytes.length + 10).fill(0xee);
+        expect(decodedSize(text)).toBe(bytes.length);
+        decodeInto(text, around.subarray(3, 3 + bytes.length));
+        expect(reference(around.subarray(3, 3 + bytes.length))).toBe(text);
+        expect([...around.subarray(0, 3), ...around.subarray(3 + bytes.length)]).toEqual(Array(10).fill(0xee));
+      }
+    });
+
+    it.each(INVALID_TEXTS)("refuses invalid text %j", (text) => {
+      expect(() => decodeInto(text, new Uint8Array(Math.max(decodedSize(text), 0)))).toThrow("Invalid Base64 text.");
+    });
+
+    it("refuses a target of another length before it writes", () => {
+      const target = new Uint8Array(4);
+      expect(() => decodeInto("Zm9v", target)).toThrow(RangeError);
+      expect(() => decodeInto("Zm9v", target.subarray(0, 2))).toThrow(RangeError);
+      expect([...target]).toEqual([0, 0, 0, 0]);
     });
   });
 }

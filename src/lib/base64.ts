@@ -33,9 +33,19 @@ const DECODE = [0, 1, 2, 3].map((position) => {
 
 /** Characters decoded per pass: ASCII text goes to bytes natively in blocks of this size. */
 const DECODE_BLOCK = 65536;
+/**
+ * Bytes encoded per pass (a multiple of 12, the encoding loop's step): their 64 KiB of text goes
+ * through one reused scratch buffer and one TextDecoder call, and the pieces are joined at the end.
+ * A scratch buffer this small stays in the cache, and the platform turns a 64 KiB buffer into a
+ * string several times as fast, per byte, as one of many megabytes.
+ */
+const ENCODE_BLOCK = 49152;
+const encodeScratch = new Uint8Array((ENCODE_BLOCK / 3) * 4);
+const encodeWords = new Uint32Array(encodeScratch.buffer);
 
 interface NativeBase64 {
   toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (this: Uint8Array, text: string, options?: { lastChunkHandling?: "strict" }) => { read: number; written: number };
 }
 interface NativeBase64Ctor {
   fromBase64?: (text: string, options?: { lastChunkHandling?: "strict" | "loose" | "stop-before-partial" }) => Uint8Array;
@@ -47,6 +57,7 @@ interface NodeBufferCtor {
 }
 
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeSetFromBase64 = (Uint8Array.prototype as NativeBase64).setFromBase64;
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64Ctor).fromBase64;
 const nodeBuffer = (globalThis as { Buffer?: NodeBufferCtor }).Buffer;
 const latin1 = new TextDecoder("latin1");
@@ -77,8 +88,44 @@ export function decode(text: string): Uint8Array {
     if (bytes.length !== decodedLength(text)) throw invalid();
     return bytes;
   }
-  if (nodeBuffer) return decodeWithBuffer(nodeBuffer, text);
-  return decodeFallback(text);
+  const out = new Uint8Array(decodedLength(text));
+  if (nodeBuffer) decodeWithBuffer(nodeBuffer, text, out);
+  else decodeFallbackInto(text, out);
+  return out;
+}
+
+/**
+ * The number of bytes that `text` decodes to if it is valid: what its length and padding promise,
+ * or -1 when its length alone rules it out. Lets a caller check a size before decoding.
+ */
+export function decodedSize(text: string): number {
+  return typeof text === "string" && text.length % 4 === 0 ? decodedLength(text) : -1;
+}
+
+/**
+ * Decodes `text` straight into `target`, which must be exactly `decodedSize(text)` bytes long;
+ * fails on invalid text as `decode` does (when it fails, `target` may hold part of the bytes).
+ * Spares a copy and an allocation per call: a download decodes 64 MiB this way.
+ */
+export function decodeInto(text: string, target: Uint8Array): void {
+  if (!(target instanceof Uint8Array)) throw new TypeError("decodeInto expects a Uint8Array.");
+  const size = decodedSize(text);
+  if (size < 0) throw invalid();
+  if (size !== target.length) throw new RangeError("The target does not have the decoded length.");
+  if (nativeSetFromBase64) {
+    let result: { read: number; written: number };
+    try {
+      result = nativeSetFromBase64.call(target, text, { lastChunkHandling: "strict" });
+    } catch (cause) {
+      throw invalid(cause);
+    }
+    // As in `decode`: skipped whitespace leaves the target short of full.
+    if (result.read !== text.length || result.written !== size) throw invalid();
+  } else if (nodeBuffer) {
+    decodeWithBuffer(nodeBuffer, text, target);
+  } else {
+    decodeFallbackInto(text, target);
+  }
 }
 
 /** The byte length that a text of a multiple of four characters promises by its padding. */
@@ -93,11 +140,9 @@ function decodedLength(text: string): number {
  * reads "-" and "_" as the URL alphabet, ignores the spare bits, and takes only the low byte of a
  * character beyond Latin-1. Each of these is refused here before or after it decodes.
  */
-function decodeWithBuffer(buffer: NodeBufferCtor, text: string): Uint8Array {
+function decodeWithBuffer(buffer: NodeBufferCtor, text: string, out: Uint8Array): void {
   if (buffer.byteLength(text, "utf8") !== text.length || text.includes("-") || text.includes("_")) throw invalid();
-  const out = new Uint8Array(decodedLength(text));
-  if (buffer.from(out.buffer).write(text, "base64") !== out.length || !spareBitsClear(text)) throw invalid();
-  return out;
+  if (buffer.from(out.buffer, out.byteOffset, out.length).write(text, "base64") !== out.length || !spareBitsClear(text)) throw invalid();
 }
 
 /** Whether the bits of the last character that fall beyond the data are zero. */
@@ -109,51 +154,88 @@ function spareBitsClear(text: string): boolean {
   return (last & (twoPads ? 15 : 3)) === 0;
 }
 
+/** The table-driven encoder, for web views without the native codec. */
 export function encodeFallback(bytes: Uint8Array): string {
   const length = bytes.length;
   const whole = length - (length % 3);
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  const words = new Uint32Array(out.buffer, 0, whole / 3);
-  let w = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    words[w++] = PAIR_HIGH[n >>> 12]! | PAIR_LOW[n & 4095]!;
+  // Read four bytes at a time: three reads give four groups of three bytes.
+  const view = new DataView(bytes.buffer, bytes.byteOffset, length);
+  const words = encodeWords;
+  const parts: string[] = [];
+  let used = 0;
+  try {
+    for (let start = 0; start < whole; start += ENCODE_BLOCK) {
+      const end = Math.min(whole, start + ENCODE_BLOCK);
+      let w = 0;
+      let i = start;
+      for (; i + 12 <= end; i += 12) {
+        const x = view.getUint32(i);
+        const y = view.getUint32(i + 4);
+        const z = view.getUint32(i + 8);
+        const a = x >>> 8;
+        const b = ((x & 0xff) << 16) | (y >>> 16);
+        const c = ((y & 0xffff) << 8) | (z >>> 24);
+        const d = z & 0xffffff;
+        words[w] = PAIR_HIGH[a >>> 12]! | PAIR_LOW[a & 4095]!;
+        words[w + 1] = PAIR_HIGH[b >>> 12]! | PAIR_LOW[b & 4095]!;
+        words[w + 2] = PAIR_HIGH[c >>> 12]! | PAIR_LOW[c & 4095]!;
+        words[w + 3] = PAIR_HIGH[d >>> 12]! | PAIR_LOW[d & 4095]!;
+        w += 4;
+      }
+      for (; i < end; i += 3) {
+        const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+        words[w++] = PAIR_HIGH[n >>> 12]! | PAIR_LOW[n & 4095]!;
+      }
+      used = Math.max(used, w);
+      parts.push(latin1.decode(encodeScratch.subarray(0, w * 4)));
+    }
+  } finally {
+    // The scratch outlives the call; what it held may be the text of a key.
+    encodeScratch.fill(0, 0, used * 4);
   }
   const rest = length - whole;
   if (rest) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    const o = w * 4;
-    out[o] = ALPHABET.charCodeAt(n >>> 18);
-    out[o + 1] = ALPHABET.charCodeAt((n >>> 12) & 63);
-    out[o + 2] = rest === 2 ? ALPHABET.charCodeAt((n >>> 6) & 63) : PAD;
-    out[o + 3] = PAD;
+    const third = rest === 2 ? ALPHABET.charCodeAt((n >>> 6) & 63) : PAD;
+    parts.push(String.fromCharCode(ALPHABET.charCodeAt(n >>> 18), ALPHABET.charCodeAt((n >>> 12) & 63), third, PAD));
   }
-  return latin1.decode(out);
+  return parts.length === 1 ? parts[0]! : parts.join("");
 }
 
+/** The table-driven decoder, for web views without the native codec. */
 export function decodeFallback(text: string): Uint8Array {
-  const length = text.length;
-  if (length % 4 !== 0) throw invalid();
-  if (length === 0) return new Uint8Array(0);
+  if (typeof text !== "string" || text.length % 4 !== 0) throw invalid();
   const out = new Uint8Array(decodedLength(text));
+  decodeFallbackInto(text, out);
+  return out;
+}
+
+/** Decodes `text` (a multiple of four characters) into `out`, exactly as long as it promises. */
+function decodeFallbackInto(text: string, out: Uint8Array): void {
+  const length = text.length;
+  if (length === 0) return;
   const padded = text.charCodeAt(length - 1) === PAD;
   const body = padded ? length - 4 : length;
   const [d0, d1, d2, d3] = DECODE;
   const scratch = new Uint8Array(Math.min(DECODE_BLOCK, Math.max(body, 4)));
   let o = 0;
   let bad = 0;
-  for (let start = 0; start < body; start += DECODE_BLOCK) {
-    const count = Math.min(DECODE_BLOCK, body - start);
-    // As UTF-8, a text of ASCII characters only fills exactly one byte per character.
-    const { read, written } = ascii.encodeInto(text.substring(start, start + count), scratch);
-    if (read !== count || written !== count) throw invalid();
-    for (let i = 0; i < count; i += 4) {
-      const n = d0[scratch[i]!]! | d1[scratch[i + 1]!]! | d2[scratch[i + 2]!]! | d3[scratch[i + 3]!]!;
-      bad |= n;
-      out[o++] = n >>> 16;
-      out[o++] = n >>> 8;
-      out[o++] = n;
+  try {
+    for (let start = 0; start < body; start += DECODE_BLOCK) {
+      const count = Math.min(DECODE_BLOCK, body - start);
+      // As UTF-8, a text of ASCII characters only fills exactly one byte per character.
+      const { read, written } = ascii.encodeInto(text.substring(start, start + count), scratch);
+      if (read !== count || written !== count) throw invalid();
+      for (let i = 0; i < count; i += 4) {
+        const n = d0[scratch[i]!]! | d1[scratch[i + 1]!]! | d2[scratch[i + 2]!]! | d3[scratch[i + 3]!]!;
+        bad |= n;
+        out[o++] = n >>> 16;
+        out[o++] = n >>> 8;
+        out[o++] = n;
+      }
     }
+  } finally {
+    scratch.fill(0);
   }
   if (bad & INVALID) throw invalid();
   if (padded) {
@@ -168,5 +250,4 @@ export function decodeFallback(text: string): Uint8Array {
     out[o++] = n >>> 16;
     if (!twoPads) out[o] = n >>> 8;
   }
-  return out;
 }

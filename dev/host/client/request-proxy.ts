@@ -93,11 +93,29 @@ export async function signOutDemoUser(userId: string): Promise<void> {
   if (!response.ok && response.status !== 401) throw new Error(`Sign-out failed (${response.status}).`);
 }
 
+const encoder = new TextEncoder();
+/** Reused for every body: the Blob copies what it is made of, and a megabyte each is garbage. */
+let scratch = new Uint8Array(0);
+
 /**
- * Sends one chat request as the session's user; fails only when the host server cannot be reached.
- * The payload goes as a Blob: Chromium sends a Blob body several times as fast as a megabyte
- * string body.
+ * A payload's JSON text as a Blob body: Chromium sends a Blob body several times as fast as a
+ * megabyte string body. Chat bodies are mostly ASCII (Base64 and ids), whose bytes `encodeInto`
+ * writes several times as fast as the Blob constructor converts the same text.
  */
+function jsonBody(payload: unknown): Blob {
+  const text = JSON.stringify(payload ?? {});
+  if (scratch.length < text.length) scratch = new Uint8Array(text.length);
+  const bytes = scratch.subarray(0, text.length);
+  try {
+    // Text beyond ASCII needs more bytes than characters, so it never fits whole.
+    const ascii = encoder.encodeInto(text, bytes).read === text.length;
+    return new Blob([ascii ? bytes : text], { type: "application/json" });
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/** Sends one chat request as the session's user; fails only when the host server cannot be reached. */
 export async function proxyRequest(session: DemoSession, method: string, path: string, payload?: unknown): Promise<RequestReply> {
   const response = await fetch("/dev/api/chat/request", {
     method: "POST",
@@ -107,15 +125,15 @@ export async function proxyRequest(session: DemoSession, method: string, path: s
       "x-chat-method": encodeURIComponent(method),
       "x-chat-path": encodeURIComponent(path),
     },
-    body: method === "POST" ? new Blob([JSON.stringify(payload ?? {})], { type: "application/json" }) : undefined,
+    body: method === "POST" ? jsonBody(payload) : undefined,
   });
-  const raw = await response.text();
-  let data: unknown = null;
-  try {
-    data = raw ? JSON.parse(raw) : null;
-  } catch {
-    data = null;
-  }
+  // Read by the platform's own JSON reader: for a megabyte media chunk, text() leaves a copy of
+  // the body behind in an array buffer until the collector runs. A body that is no JSON (or
+  // empty) reads as null; a connection lost while reading still fails.
+  const data: unknown = await response.json().catch((error: unknown) => {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  });
   const errorText = (data as { error?: unknown } | null)?.error;
   const status = Number(response.headers.get("x-chat-status"));
   if (!response.ok || !Number.isInteger(status)) {
