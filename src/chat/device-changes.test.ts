@@ -6,7 +6,7 @@ import type { AccountState } from "./types";
 function emptyState(): AccountState {
   return {
     bundle: { id: "me-1", userId: "me" } as AccountState["bundle"],
-    identity: "", signed: "", kyber: "", sessions: {}, trusted: {}, received: {}, outgoing: {}, outbox: {}, kyberUsage: null,
+    identity: "", signed: "", kyber: "", sessions: {}, trusted: {}, outgoing: {}, outbox: {}, kyberUsage: null,
   };
 }
 const dev = (userId: string, id: string, identityKey = `key-${id}`) => ({ id, userId, identityKey });
