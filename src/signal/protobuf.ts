@@ -1,4 +1,3 @@
-import { concat } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -99,25 +98,45 @@ function checkBytes(value: FieldValue, field: number, what: string, length?: num
   return value;
 }
 
-/** Builds a message field by field, in the order written. */
+/**
+ * Builds a message field by field, in the order written. A nested message can be given as its
+ * own (complete) writer: everything is then copied once, into the one buffer `finish` returns.
+ */
 export interface Writer {
   u32(field: number, value: number): Writer;
-  bytes(field: number, value: Uint8Array): Writer;
+  bytes(field: number, value: Uint8Array | Writer): Writer;
   finish(): Uint8Array;
+  /** The encoded length so far. */
+  size(): number;
+  /** Writes the encoding at `offset`; answers the offset after it. */
+  writeInto(out: Uint8Array, offset: number): number;
 }
 
 export function writer(): Writer {
-  const chunks: number[] = [];
-  const parts: (number[] | Uint8Array)[] = [];
-  let current = chunks;
-  parts.push(current);
+  let current: number[] = [];
+  const parts: (number[] | Uint8Array | Writer)[] = [current];
+  let size = 0;
   const varint = (value: number): void => {
     let v = value;
     while (v >= 0x80) {
       current.push((v % 0x80) | 0x80);
       v = Math.floor(v / 0x80);
+      size++;
     }
     current.push(v);
+    size++;
+  };
+  const writeInto = (out: Uint8Array, start: number): number => {
+    let offset = start;
+    for (const part of parts) {
+      if (part instanceof Uint8Array) {
+        out.set(part, offset);
+        offset += part.length;
+      } else if (Array.isArray(part)) {
+        for (let i = 0; i < part.length; i++) out[offset++] = part[i]!;
+      } else offset = part.writeInto(out, offset);
+    }
+    return offset;
   };
   const self: Writer = {
     u32(field, value) {
@@ -127,16 +146,22 @@ export function writer(): Writer {
       return self;
     },
     bytes(field, value) {
+      const length = value instanceof Uint8Array ? value.length : value.size();
       varint(field * 8 + 2);
-      varint(value.length);
+      varint(length);
       parts.push(value);
+      size += length;
       current = [];
       parts.push(current);
       return self;
     },
     finish() {
-      return concat(...parts);
+      const out = new Uint8Array(size);
+      writeInto(out, 0);
+      return out;
     },
+    size: () => size,
+    writeInto,
   };
   return self;
 }

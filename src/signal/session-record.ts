@@ -1,7 +1,6 @@
-import { concat } from "./bytes";
 import { fail } from "./errors";
 import { KYBER_KEY_LENGTH, PUBLIC_KEY_LENGTH } from "./keys";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, writer } from "./protobuf";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, type Writer, writer } from "./protobuf";
 
 /**
  * Session records are this engine's own format: a record version byte, then protobuf with the
@@ -70,9 +69,11 @@ export interface SessionRecord {
 const WHAT = "Session record";
 
 const SKIPPED_ENTRY = 4 + 32;
+const NO_KEYS = new Uint8Array(0);
 
 /** Skipped keys are packed (u32 BE counter ‖ 32-byte key each): a chain may hold 2,000 of them. */
 function writeSkipped(keys: SkippedKey[]): Uint8Array {
+  if (keys.length === 0) return NO_KEYS;
   const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
   const view = new DataView(out.buffer);
   keys.forEach((key, i) => {
@@ -82,11 +83,11 @@ function writeSkipped(keys: SkippedKey[]): Uint8Array {
   return out;
 }
 
-function writePq(chain: PqChain): Uint8Array {
-  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped)).finish();
+function writePq(chain: PqChain): Writer {
+  return writer().bytes(1, chain.key).u32(2, chain.index).bytes(3, writeSkipped(chain.skipped));
 }
 
-function writeState(state: SessionState): Uint8Array {
+function writeState(state: SessionState): Writer {
   const w = writer()
     .u32(13, SESSION_VERSION)
     .bytes(1, state.localIdentity)
@@ -95,24 +96,26 @@ function writeState(state: SessionState): Uint8Array {
     .u32(4, state.remoteRegistrationId)
     .bytes(5, state.rootKey)
     .bytes(6, state.baseKey)
-    .bytes(7, writer().bytes(1, state.sender.ratchetKey).bytes(2, state.sender.ratchetPrivate).bytes(3, state.sender.chainKey).u32(4, state.sender.index).finish())
+    .bytes(7, writer().bytes(1, state.sender.ratchetKey).bytes(2, state.sender.ratchetPrivate).bytes(3, state.sender.chainKey).u32(4, state.sender.index))
     .u32(8, state.previousCounter);
   for (const chain of state.receivers) {
-    w.bytes(9, writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index).bytes(5, writeSkipped(chain.skipped)).finish());
+    w.bytes(9, writer().bytes(1, chain.ratchetKey).bytes(3, chain.chainKey).u32(4, chain.index).bytes(5, writeSkipped(chain.skipped)));
   }
   if (state.pending) {
     const p = state.pending;
-    w.bytes(10, writer().u32(1, p.signedPreKeyId).u32(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext).finish());
+    w.bytes(10, writer().u32(1, p.signedPreKeyId).u32(2, p.kyberPreKeyId).bytes(3, p.baseKey).bytes(4, p.kyberCiphertext));
   }
-  w.bytes(11, writePq(state.pqSend)).bytes(12, writePq(state.pqReceive));
-  return w.finish();
+  return w.bytes(11, writePq(state.pqSend)).bytes(12, writePq(state.pqReceive));
 }
 
 export function serializeSessionRecord(record: SessionRecord): Uint8Array {
   const w = writer();
   if (record.current) w.bytes(1, writeState(record.current));
   for (const state of record.previous) w.bytes(2, writeState(state));
-  return concat(Uint8Array.of(RECORD_VERSION), w.finish());
+  const out = new Uint8Array(1 + w.size());
+  out[0] = RECORD_VERSION;
+  w.writeInto(out, 1);
+  return out;
 }
 
 const sub = (bytes: Uint8Array): Fields => parseFields(bytes, WHAT);
