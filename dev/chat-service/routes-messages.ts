@@ -65,9 +65,12 @@ function checkAttachments(db: Db, conversationId: string, packet: Packet, userId
   }
 }
 
-function storeContent(db: Db, seq: number, packet: Packet): void {
-  statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(seq);
-  statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
+/** The envelopes and attachments of a message; an edit (`replacing`) first drops those of the revision before. */
+function storeContent(db: Db, seq: number, packet: Packet, replacing: boolean): void {
+  if (replacing) {
+    statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(seq);
+    statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
+  }
   const envelope = statement(db, "INSERT INTO envelopes (message_seq, recipient_device_id, message_type, ciphertext, signature) VALUES (?, ?, ?, ?, ?)");
   for (const e of packet.envelopes) envelope.run(seq, e.recipientDeviceId, e.messageType, e.ciphertext, e.signature);
   const attachment = statement(db, "INSERT INTO message_attachments (message_seq, position, media_id) VALUES (?, ?, ?)");
@@ -77,18 +80,25 @@ function storeContent(db: Db, seq: number, packet: Packet): void {
 export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get<ConversationParams & { Querystring: Record<string, unknown> }>("/conversations/:conversationId/messages", async (request) => {
-    const { conversation, member } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId);
-    const deviceId = uuid(request.query.deviceId, "deviceId");
-    requireOwnDevice(db, request.userId, deviceId);
-    const view = { conversationId: conversation.id, clearedSeq: member.cleared_seq, viewerId: request.userId, deviceId };
-    if (request.query.messageId !== undefined) {
-      const found = visibleMessage(db, view, uuid(request.query.messageId, "messageId"));
+  // One read transaction: the membership, the device and the page come from the same state.
+  const readPage = db.transaction((userId: string, conversationId: string, deviceId: string, messageId: string | undefined, offset: number) => {
+    const { conversation, member } = requireMember(db, conversationId, userId);
+    requireOwnDevice(db, userId, deviceId);
+    const view = { conversationId: conversation.id, clearedSeq: member.cleared_seq, viewerId: userId, deviceId };
+    if (messageId !== undefined) {
+      const found = visibleMessage(db, view, messageId);
       return { items: found ? [found] : [], hasMore: false };
     }
-    const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 10_000_000);
     const items = messagePage(db, view, PAGE_SIZE + 1, offset);
     return { items: items.slice(0, PAGE_SIZE), hasMore: items.length > PAGE_SIZE };
+  });
+
+  app.get<ConversationParams & { Querystring: Record<string, unknown> }>("/conversations/:conversationId/messages", async (request) => {
+    const conversationId = opaqueId(request.params.conversationId, "conversationId");
+    const deviceId = uuid(request.query.deviceId, "deviceId");
+    const messageId = request.query.messageId === undefined ? undefined : uuid(request.query.messageId, "messageId");
+    const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 10_000_000);
+    return readPage(request.userId, conversationId, deviceId, messageId, offset);
   });
 
   app.post<ConversationParams>("/conversations/:conversationId/messages", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
@@ -112,12 +122,12 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
            expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
       ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, request.userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
-      storeContent(db, seq, stored);
+      storeContent(db, seq, stored, false);
       statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
       // A new message brings the conversation back to members who deleted it for themselves.
-      statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ?").run(conversation.id);
+      statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND is_listed = 0").run(conversation.id);
       statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, request.userId, nowMs);
-      return statement(db, "SELECT * FROM messages WHERE seq = ?").get(seq) as MessageRow;
+      return { seq };
     });
     return chatMessage(db, post(), request.userId, packet.senderDeviceId);
   });
@@ -139,7 +149,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const stored = recipientEnvelopes(db, conversation.id, packet);
       checkAttachments(db, conversation.id, packet, request.userId, message.seq);
       statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
-      storeContent(db, message.seq, stored);
+      storeContent(db, message.seq, stored, true);
       return findMessage(db, messageId)!;
     });
     return chatMessage(db, edit(), request.userId, packet.senderDeviceId);
