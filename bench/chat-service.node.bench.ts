@@ -12,9 +12,10 @@ import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
 const CLIENTS = 16;
-const ROUNDS = Number(process.env.LARKSPIRE_BENCH_ROUNDS ?? 5);
-/** 5 rounds of 4 s: each server is under load for 20 s in all. */
-const ROUND_MS = Number(process.env.LARKSPIRE_BENCH_ROUND_MS ?? 4000);
+// Short rounds, so that a change in the machine's load falls on both servers alike: 10 rounds of
+// 2 s put each server under load for 20 s in all.
+const ROUNDS = Number(process.env.LARKSPIRE_BENCH_ROUNDS ?? 10);
+const ROUND_MS = Number(process.env.LARKSPIRE_BENCH_ROUND_MS ?? 2000);
 const CIPHERTEXT_BYTES = 512;
 
 interface Setup {

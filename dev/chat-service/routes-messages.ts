@@ -36,11 +36,10 @@ function checkVersion(conversation: ConversationRow, packet: Packet): void {
  * the sender fetched the conversation are dropped: a revoked device receives nothing new.
  */
 function recipientEnvelopes(db: Db, conversationId: string, packet: Packet): Packet {
-  const rows = statement(db, "SELECT d.id, d.revoked FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ?").all(conversationId) as {
-    id: string;
-    revoked: number;
-  }[];
-  const revoked = new Map(rows.map((row) => [row.id, row.revoked === 1]));
+  const rows = statement(db, "SELECT d.id, d.revoked FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ?")
+    .raw(true)
+    .all(conversationId) as [id: string, revoked: number][];
+  const revoked = new Map(rows.map(([id, flag]) => [id, flag === 1]));
   for (const envelope of packet.envelopes) {
     if (envelope.recipientDeviceId === packet.senderDeviceId || !revoked.has(envelope.recipientDeviceId)) {
       throw unprocessable("An envelope is addressed to a device outside this conversation.");
