@@ -2,7 +2,7 @@ import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
-import { equalBytes } from "./bytes";
+import { equalBytes, toHex } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -269,12 +269,40 @@ export async function agree(ours: OwnKey, theirs: PeerKey): Promise<Uint8Array> 
   }
 }
 
+/**
+ * A small memory of public keys already converted or imported, by their bytes: a bundle's two
+ * signatures are checked under the same identity key, and peers sign again and again. Public data
+ * only; the oldest entry goes first.
+ */
+export function recentKeys<T>(size: number) {
+  const entries = new Map<string, T>();
+  return (bytes: Uint8Array, make: () => T): T => {
+    const key = toHex(bytes);
+    let value = entries.get(key);
+    if (value === undefined) {
+      value = make();
+      if (entries.size >= size) entries.delete(entries.keys().next().value!);
+      entries.set(key, value);
+    }
+    return value;
+  };
+}
+
+const verifyKeys = recentKeys<Promise<CryptoKey>>(16);
+
 /** Strict Ed25519 verification (canonical s, cofactorless); never throws. */
 export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   try {
     const found = await probe();
     if (found.ed25519) {
-      const key = await subtle().importKey("raw", buf(publicKey), { name: "Ed25519" }, false, ["verify"]);
+      const importing = verifyKeys(publicKey, () => subtle().importKey("raw", buf(publicKey.slice()), { name: "Ed25519" }, false, ["verify"]));
+      let key: CryptoKey;
+      try {
+        key = await importing;
+      } catch {
+        // Not a point the platform takes: answer false now, and from this memory next time too.
+        return false;
+      }
       return await subtle().verify({ name: "Ed25519" }, key, buf(signature), buf(message));
     }
     return ed25519.verify(signature, message, publicKey, { zip215: false });
