@@ -73,3 +73,39 @@ test("a key ring keeps a few keys and wipes its copies when cleared", async () =
   // The caller's own bytes are never the ring's.
   expect(pairs[4]!.privateKey.some((b) => b !== 0)).toBe(true);
 });
+
+test("Kyber encapsulation runs on the platform, and a key it refuses still fails as invalid", async () => {
+  await engine.default();
+  const alice = await liveParty(ALICE);
+  const bob = await liveParty(BOB);
+  const subtle = crypto.subtle as SubtleCrypto & { encapsulateBits: (...args: unknown[]) => Promise<unknown> };
+  const original = subtle.encapsulateBits;
+  let calls = 0;
+  subtle.encapsulateBits = function (this: SubtleCrypto, ...args: unknown[]) {
+    calls++;
+    return original.apply(this, args);
+  };
+  try {
+    await liveSetup(alice, bob, MESSAGE);
+    expect(calls).toBe(1);
+
+    // A key whose first coefficients lie beyond the modulus, properly signed: refused, not used.
+    const forged = bob.bundle().kyberPreKey.serialize();
+    forged.fill(0xff, 1, 385);
+    const identity = await freshKeys();
+    const bundle = {
+      ...bob.bundle(),
+      identityKey: identity.publicKey,
+      signedPreKey: engine.deserializePublicKey(identity.signed.public_key),
+      signedPreKeySignature: identity.signed.signature,
+      kyberPreKey: engine.deserializeKyberPublicKey(forged),
+      kyberPreKeySignature: await engine.signWithIdentityKey(identity.privateKey, forged),
+    };
+    const sessions = engine.createSessionStore();
+    await expect(engine.processPreKeyBundle(bob.address, alice.address, bundle, sessions, alice.identities)).rejects.toThrow(/Invalid Kyber public key/);
+    expect(await sessions.export_session(bob.address)).toBeUndefined();
+    for (const o of [sessions, bundle.kyberPreKey, bundle.signedPreKey, identity.kyber, identity.signed, identity.kyberStore, identity.signedStore, identity.pair, identity.publicKey, identity.privateKey]) o.free();
+  } finally {
+    subtle.encapsulateBits = original;
+  }
+});
