@@ -24,6 +24,13 @@ export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
 }
 
+/** The HMAC of the parts one after another, without joining them first. */
+export function hmacSha256Parts(key: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
+  const keyed = hmac.create(sha256, key);
+  for (const part of parts) keyed.update(part);
+  return keyed.digest();
+}
+
 /** HMACs of two messages under one key, keying the hash once. */
 export function hmacSha256Twice(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
   const keyed = hmac.create(sha256, key);
