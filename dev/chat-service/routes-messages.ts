@@ -100,41 +100,44 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return readPage(request.userId, conversationId, deviceId, messageId, offset);
   });
 
+  const storePost = (userId: string, conversationId: string, packet: Packet): { seq: number } => {
+    const { conversation } = requireMember(db, conversationId, userId, true);
+    requireOwnDevice(db, userId, packet.senderDeviceId);
+    // The outbox posts a packet again until it hears back; the same message answers every retry.
+    const existing = statement(db, "SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
+      .get(conversation.id, userId, packet.clientMessageId) as MessageRow | undefined;
+    if (existing) return existing;
+    if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
+    checkVersion(conversation, packet);
+    const stored = recipientEnvelopes(db, conversation.id, packet);
+    checkAttachments(db, conversation.id, packet, userId);
+    const nowMs = ctx.now();
+    const createdAt = ctx.stamp();
+    const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
+    const seq = nextSeq(db);
+    statement(db, 
+      `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
+         expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
+    storeContent(db, seq, stored, false);
+    statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
+    // A new message brings the conversation back to members who deleted it for themselves.
+    statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND is_listed = 0").run(conversation.id);
+    statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, userId, nowMs);
+    return { seq };
+  };
+  // One transaction per post, the reply's read included; prepared once.
+  const post = db.transaction((userId: string, conversationId: string, packet: Packet) => chatMessage(db, storePost(userId, conversationId, packet), userId, packet.senderDeviceId));
+
   app.post<ConversationParams>("/conversations/:conversationId/messages", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const packet = readPacket(request.body);
-    const post = db.transaction(() => {
-      const { conversation } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId, true);
-      requireOwnDevice(db, request.userId, packet.senderDeviceId);
-      // The outbox posts a packet again until it hears back; the same message answers every retry.
-      const existing = statement(db, "SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
-        .get(conversation.id, request.userId, packet.clientMessageId) as MessageRow | undefined;
-      if (existing) return existing;
-      if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
-      checkVersion(conversation, packet);
-      const stored = recipientEnvelopes(db, conversation.id, packet);
-      checkAttachments(db, conversation.id, packet, request.userId);
-      const nowMs = ctx.now();
-      const createdAt = ctx.stamp();
-      const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
-      const seq = nextSeq(db);
-      statement(db, 
-        `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
-           expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-      ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, request.userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
-      storeContent(db, seq, stored, false);
-      statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
-      // A new message brings the conversation back to members who deleted it for themselves.
-      statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND is_listed = 0").run(conversation.id);
-      statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, request.userId, nowMs);
-      return { seq };
-    });
-    return chatMessage(db, post(), request.userId, packet.senderDeviceId);
+    return post(request.userId, opaqueId(request.params.conversationId, "conversationId"), packet);
   });
 
   app.post<MessageParams>("/messages/:messageId/edit", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const messageId = uuid(request.params.messageId, "messageId");
     const packet = readPacket(request.body);
-    const edit = db.transaction(() => {
+    const store = () => {
       const { message, conversation } = requireMessage(db, messageId, request.userId);
       if (message.sender_user_id !== request.userId) throw forbidden("Only the sender can edit a message.");
       requireOwnDevice(db, request.userId, packet.senderDeviceId);
@@ -150,8 +153,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
       storeContent(db, message.seq, stored, true);
       return findMessage(db, messageId)!;
-    });
-    return chatMessage(db, edit(), request.userId, packet.senderDeviceId);
+    };
+    return db.transaction(() => chatMessage(db, store(), request.userId, packet.senderDeviceId))();
   });
 
   app.post<MessageParams>("/messages/:messageId/state", async (request) => {
