@@ -44,7 +44,7 @@ CREATE TABLE IF NOT EXISTS envelopes (
   ciphertext TEXT NOT NULL, signature TEXT NOT NULL, PRIMARY KEY (message_seq, recipient_device_id));`;
 
 /** The same inserts and selects as the service's message routes, with nothing around them. */
-async function startBare(file: string, deviceIds: string[]): Promise<string> {
+async function startBare(file: string): Promise<string> {
   const { default: Fastify } = await import("fastify");
   const { default: Database } = await import("better-sqlite3");
   const db = new Database(file);
@@ -73,14 +73,13 @@ async function startBare(file: string, deviceIds: string[]): Promise<string> {
     return { items: rows.slice(0, 50), hasMore: rows.length > 50 };
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
-  void deviceIds;
   return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 }
 
 async function serve(setup: Setup): Promise<Ready> {
   if (setup.kind === "bare") {
     const clients = Array.from({ length: CLIENTS }, () => ({ token: "", deviceId: randomUUID() }));
-    const url = await startBare(setup.file, clients.map((c) => c.deviceId));
+    const url = await startBare(setup.file);
     return { url, conversationId: "bench", version: 1, clients };
   }
   const { startChatService } = await import("../dev/chat-service/service.ts");
