@@ -37,7 +37,10 @@ try {
     }
     const e = median(engine) / messages;
     const n = median(reference) / messages;
-    console.log(`${label}: engine in Chromium ${e.toFixed(3)} ms vs reference in Node ${n.toFixed(3)} ms, ratio ${(e / n).toFixed(2)} (goal ≤ ${goal})`);
+    // Each round's ratio to the reference round next to it, for the spread.
+    const ratios = engine.map((time, r) => time / reference[r]!).sort((a, b) => a - b);
+    const spread = `${ratios[0]!.toFixed(2)}–${median(ratios).toFixed(2)}–${ratios[ratios.length - 1]!.toFixed(2)}`;
+    console.log(`${label}: engine in Chromium ${e.toFixed(3)} ms vs reference in Node ${n.toFixed(3)} ms, ratio ${(e / n).toFixed(2)}, per round ${spread} (goal ≤ ${goal})`);
   }
 } finally {
   await bench.close();

@@ -14,7 +14,7 @@ export type Cases = Record<CaseName, () => Promise<unknown>>;
 export const CASES: { name: CaseName; label: string; messages: number; inner: number; warmup: number; goal: number }[] = [
   { name: "oneWay", label: "one direction encrypt+decrypt", messages: 1, inner: 50, warmup: 50, goal: 1.0 },
   { name: "pingPong", label: "ping-pong (DH ratchet step per message)", messages: 2, inner: 20, warmup: 20, goal: 1.3 },
-  { name: "setup", label: "session set-up (bundle, first encrypt, first decrypt)", messages: 1, inner: 4, warmup: 5, goal: 1.6 },
+  { name: "setup", label: "session set-up (bundle, first encrypt, first decrypt)", messages: 1, inner: 4, warmup: 5, goal: 1.5 },
 ];
 
 /** Two engine parties with a session both ways, and the cases over them. */

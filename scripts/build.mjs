@@ -1,9 +1,13 @@
 // Builds dist/: the boot page, the style sheets, the classic scripts (one global namespace each)
 // and the on-demand ES modules. Output names are fixed because the boot page and the host refer
 // to them. An entry whose source does not exist yet is skipped, never stubbed.
+// The default is the release build: esbuild bundles and minifies, terser compresses the result
+// further, and every script keeps a linked source map back to src/. `--no-minify` writes readable
+// scripts for debugging; `--no-types` skips the declarations.
 import { build } from "esbuild";
-import { existsSync, rmSync, mkdirSync, copyFileSync, readdirSync, statSync, writeFileSync, renameSync } from "node:fs";
-import { join, relative, dirname } from "node:path";
+import { minify as compress } from "terser";
+import { existsSync, rmSync, mkdirSync, copyFileSync, readdirSync, statSync, writeFileSync, renameSync, readFileSync } from "node:fs";
+import { join, relative, dirname, basename } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 
@@ -15,7 +19,7 @@ const finalDist = join(root, "dist");
 const finalDevOut = join(root, "dist-dev");
 const stamp = `${process.pid}-${Date.now()}`;
 const dist = join(root, `.build-${stamp}`, "dist");
-const minify = process.argv.includes("--minify");
+const minify = !process.argv.includes("--no-minify");
 
 /** Classic scripts: output path (under dist) → source entry. */
 const scripts = {
@@ -61,15 +65,33 @@ const common = {
   charset: "utf8",
 };
 
+/**
+ * What the web view loads, per output script (path under dist): its format, the scripts it
+ * imports statically and those it loads on demand. The size report reads it from dist-dev/.
+ */
+const outputs = {};
+async function buildScripts(options) {
+  const result = await build({ ...common, ...options, metafile: true });
+  for (const [path, output] of Object.entries(result.metafile.outputs)) {
+    if (!path.endsWith(".js")) continue;
+    const name = (file) => relative(dist, join(root, file)).split("\\").join("/");
+    const imports = (kind) => output.imports.filter((i) => i.kind === kind && !i.external).map((i) => name(i.path));
+    outputs[name(path)] = { format: options.format, imports: imports("import-statement"), dynamicImports: imports("dynamic-import") };
+    for (const input of Object.keys(output.inputs)) {
+      // Each package once: a nested copy means two versions of it in one script.
+      if (/node_modules\/.+\/node_modules\//.test(input)) throw new Error(`${name(path)} bundles a second copy of a package: ${input}`);
+    }
+  }
+}
+
 const scriptEntries = present(scripts);
 if (Object.keys(scriptEntries).length) {
-  await build({ ...common, entryPoints: scriptEntries, outdir: dist, format: "iife" });
+  await buildScripts({ entryPoints: scriptEntries, outdir: dist, format: "iife" });
 }
 
 const moduleEntries = present(modules);
 if (Object.keys(moduleEntries).length) {
-  await build({
-    ...common,
+  await buildScripts({
     entryPoints: moduleEntries,
     outdir: dist,
     format: "esm",
@@ -80,8 +102,31 @@ if (Object.keys(moduleEntries).length) {
 
 const workerEntries = present(workers);
 if (Object.keys(workerEntries).length) {
-  await build({ ...common, entryPoints: workerEntries, outdir: dist, format: "iife" });
+  await buildScripts({ entryPoints: workerEntries, outdir: dist, format: "iife" });
 }
+
+// A second pass over esbuild's minified output: terser's compressor finds about 5 % more
+// (gzipped) in these scripts. The source map is carried through, so it still points into src/.
+// Its source paths are made relative to where the script ends up (dist/, not the build folder).
+await Promise.all(
+  Object.entries(outputs).map(async ([name, { format }]) => {
+    const file = join(dist, name);
+    const finalDir = dirname(join(finalDist, name));
+    const map = JSON.parse(readFileSync(`${file}.map`, "utf8"));
+    map.sources = map.sources.map((source) => relative(finalDir, join(dirname(file), source)).split("\\").join("/"));
+    if (!minify) return void writeFileSync(`${file}.map`, JSON.stringify(map));
+    const code = readFileSync(file, "utf8").replace(/\n\/\/# sourceMappingURL=\S+\s*$/, "\n");
+    const result = await compress(code, {
+      module: format === "esm",
+      compress: { passes: 2 },
+      mangle: true,
+      format: { comments: false },
+      sourceMap: { content: map, url: `${basename(file)}.map`, filename: basename(file), includeSources: true },
+    });
+    writeFileSync(file, result.code);
+    writeFileSync(`${file}.map`, result.map);
+  }),
+);
 
 // The shared sheet: the shell's base rules first, then every subsystem's shared rules
 // (src/**/*.shared.css), in a stable order.
@@ -125,6 +170,8 @@ await build({
   sourcemap: "inline",
 });
 copyFileSync(join(src, "shell/icon.png"), join(dist, "icon.png"));
+mkdirSync(devOut, { recursive: true });
+writeFileSync(join(devOut, "build-outputs.json"), JSON.stringify({ minified: minify, scripts: Object.keys(scriptEntries).map((out) => `${out}.js`), outputs }, null, 2));
 
 // Declarations of the host-facing namespaces and callbacks, for the host's developers.
 const declarationEntries = [...Object.values(scriptEntries), ...Object.values(moduleEntries)];

@@ -30,11 +30,37 @@ export function issueToken(db: Db, userId: string, now: number = Date.now()): st
   return token;
 }
 
-function userForToken(db: Db, token: string, now: number): string | undefined {
-  const row = statement(db, "SELECT user_id FROM tokens WHERE hash = ? AND created_at > ?").get(digest(token).toString("hex"), oldest(now)) as
-    | { user_id: string }
-    | undefined;
-  return row?.user_id;
+/**
+ * Tokens seen lately, by digest, so that a request's sign-in costs no database read. Only this
+ * service changes the table: sign-out drops the entry, and expiry is checked at every use.
+ */
+interface KnownToken {
+  userId: string;
+  createdAt: string;
+}
+const KNOWN_TOKENS = 4096;
+
+function tokenLookup(db: Db) {
+  const known = new Map<string, KnownToken>();
+  return {
+    userFor(token: string, now: number): string | undefined {
+      const hash = digest(token).toString("hex");
+      let entry = known.get(hash);
+      if (!entry) {
+        const row = statement(db, "SELECT user_id, created_at FROM tokens WHERE hash = ?").get(hash) as { user_id: string; created_at: string } | undefined;
+        if (!row) return undefined;
+        entry = { userId: row.user_id, createdAt: row.created_at };
+        if (known.size >= KNOWN_TOKENS) known.delete(known.keys().next().value!);
+        known.set(hash, entry);
+      }
+      return entry.createdAt > oldest(now) ? entry.userId : undefined;
+    },
+    forget(token: string): void {
+      const hash = digest(token).toString("hex");
+      known.delete(hash);
+      statement(db, "DELETE FROM tokens WHERE hash = ?").run(hash);
+    },
+  };
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -46,17 +72,18 @@ function bearer(request: FastifyRequest): string | undefined {
 
 export function installAuth(app: FastifyInstance, db: Db, signInPassword: string | undefined, now: () => number = Date.now): void {
   app.decorateRequest("userId", "");
+  const tokens = tokenLookup(db);
   app.addHook("onRequest", async (request) => {
     if (request.routeOptions.config?.public) return;
     const token = bearer(request);
-    const userId = token && userForToken(db, token, now());
+    const userId = token && tokens.userFor(token, now());
     if (!userId) throw httpError(401, "Sign in to use the chat.");
     request.userId = userId;
   });
 
   // Ends the token it is called with; the user's other sign-ins stay.
   app.post("/dev/sign-out", async (request) => {
-    statement(db, "DELETE FROM tokens WHERE hash = ?").run(digest(bearer(request)!).toString("hex"));
+    tokens.forget(bearer(request)!);
     return {};
   });
 

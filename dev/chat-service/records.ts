@@ -159,61 +159,80 @@ export function conversationName(db: Db, conversation: ConversationRow, viewerId
   return others.map((o) => o.name).join(", ") || conversation.name || "Conversation";
 }
 
-interface JoinedMessageRow extends MessageRow {
-  env_recipient: string | null;
-  env_type: number | null;
-  env_ciphertext: string | null;
-  env_signature: string | null;
-  starred: number;
-  opened: number;
-  sender_key: string | null;
-}
-
 // One query per page: the message with this device's envelope, this user's star, hide and open
-// marks, and the sender device's registered key.
-const JOINED = `SELECT m.*, e.recipient_device_id AS env_recipient, e.message_type AS env_type, e.ciphertext AS env_ciphertext,
-    e.signature AS env_signature, COALESCE(s.is_starred, 0) AS starred, (o.open_id IS NOT NULL) AS opened, d.identity_key AS sender_key
+// marks, and the sender device's registered key. Rows come back as arrays (no object per row, the
+// page's largest cost), in the order of these columns.
+const COLUMNS = [
+  "m.id",
+  "m.client_message_id",
+  "m.revision",
+  "m.sender_user_id",
+  "m.sender_device_id",
+  "m.conversation_id",
+  "m.created_at",
+  "m.expires_at",
+  "m.is_kept",
+  "m.is_deleted",
+  "m.is_view_once",
+  "m.is_pinned",
+  "m.encryption_version",
+  "m.legacy_body",
+  "e.recipient_device_id",
+  "e.message_type",
+  "e.ciphertext",
+  "e.signature",
+  "COALESCE(s.is_starred, 0)",
+  "(o.open_id IS NOT NULL)",
+  "d.identity_key",
+] as const;
+type JoinedRow = unknown[] & { length: typeof COLUMNS.length };
+const JOINED = `SELECT ${COLUMNS.join(", ")}
   FROM messages m
   LEFT JOIN envelopes e ON e.message_seq = m.seq AND e.recipient_device_id = @device
   LEFT JOIN message_user_state s ON s.message_seq = m.seq AND s.user_id = @viewer
   LEFT JOIN view_once_opens o ON o.message_seq = m.seq AND o.user_id = @viewer
   LEFT JOIN devices d ON d.id = m.sender_device_id`;
 const VISIBLE = "m.conversation_id = @conversation AND m.seq > @cleared AND COALESCE(s.is_hidden, 0) = 0";
+const BY_SEQ = `${JOINED} WHERE m.seq = @seq`;
+const PAGE = `${JOINED} WHERE ${VISIBLE} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`;
+const BY_ID = `${JOINED} WHERE m.id = @id AND ${VISIBLE}`;
+
+const joined = (db: Db, text: string) => statement(db, text).raw(true);
 
 /**
  * A view-once message's envelope is handed out only by "open" (`opening`): listed, it would let a
  * client decrypt the media without using up the view.
  */
-function toChatMessage(row: JoinedMessageRow, opening = false) {
-  const sealed = row.env_recipient !== null && !row.is_deleted && (!row.is_view_once || opening);
+function toChatMessage(row: JoinedRow, opening = false) {
+  const [id, clientMessageId, revision, senderUserId, senderDeviceId, conversationId, createdAt, expiresAt, isKept, isDeleted, isViewOnce, isPinned] = row;
+  const [encryptionVersion, legacyBody, recipient, messageType, ciphertext, signature, starred, opened, senderKey] = row.slice(12);
+  const sealed = recipient !== null && !isDeleted && (!isViewOnce || opening);
   return {
-    id: row.id,
-    clientMessageId: row.client_message_id,
-    revision: row.revision,
-    senderUserId: row.sender_user_id,
-    senderDeviceId: row.sender_device_id,
-    encryptionContext: row.conversation_id,
-    envelope: sealed
-        ? { recipientDeviceId: row.env_recipient, messageType: row.env_type, ciphertext: row.env_ciphertext, signature: row.env_signature }
-        : null,
-    identityKey: row.sender_key ?? "",
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    isKept: row.is_kept === 1,
-    isDeleted: row.is_deleted === 1,
-    isViewOnce: row.is_view_once === 1,
-    isOpened: row.opened === 1,
-    isStarred: row.starred === 1,
-    isPinned: row.is_pinned === 1,
-    encryptionVersion: row.encryption_version,
-    legacyBody: row.legacy_body,
+    id,
+    clientMessageId,
+    revision,
+    senderUserId,
+    senderDeviceId,
+    encryptionContext: conversationId,
+    envelope: sealed ? { recipientDeviceId: recipient, messageType, ciphertext, signature } : null,
+    identityKey: senderKey ?? "",
+    createdAt,
+    expiresAt,
+    isKept: isKept === 1,
+    isDeleted: isDeleted === 1,
+    isViewOnce: isViewOnce === 1,
+    isOpened: opened === 1,
+    isStarred: starred === 1,
+    isPinned: isPinned === 1,
+    encryptionVersion,
+    legacyBody,
   };
 }
 
 /** One message as `viewerId` sees it on `deviceId` (null: no envelope); `opening` for the view-once open. */
-export function chatMessage(db: Db, row: MessageRow, viewerId: string, deviceId: string | null, opening = false) {
-  const joined = statement(db, `${JOINED} WHERE m.seq = @seq`).get({ seq: row.seq, viewer: viewerId, device: deviceId ?? "" }) as JoinedMessageRow;
-  return toChatMessage(joined, opening);
+export function chatMessage(db: Db, row: Pick<MessageRow, "seq">, viewerId: string, deviceId: string | null, opening = false) {
+  const found = joined(db, BY_SEQ).get({ seq: row.seq, viewer: viewerId, device: deviceId ?? "" }) as JoinedRow;
+  return toChatMessage(found, opening);
 }
 
 export interface Visibility {
@@ -227,12 +246,12 @@ const visibility = (v: Visibility) => ({ conversation: v.conversationId, cleared
 
 /** Newest first, leaving out what the viewer cleared or hid. */
 export function messagePage(db: Db, v: Visibility, limit: number, offset: number) {
-  const rows = statement(db, `${JOINED} WHERE ${VISIBLE} ORDER BY m.seq DESC LIMIT @limit OFFSET @offset`).all({ ...visibility(v), limit, offset }) as JoinedMessageRow[];
+  const rows = joined(db, PAGE).all({ ...visibility(v), limit, offset }) as JoinedRow[];
   return rows.map((row) => toChatMessage(row));
 }
 
 export function visibleMessage(db: Db, v: Visibility, messageId: string) {
-  const row = statement(db, `${JOINED} WHERE m.id = @id AND ${VISIBLE}`).get({ ...visibility(v), id: messageId }) as JoinedMessageRow | undefined;
+  const row = joined(db, BY_ID).get({ ...visibility(v), id: messageId }) as JoinedRow | undefined;
   return row ? toChatMessage(row) : null;
 }
 

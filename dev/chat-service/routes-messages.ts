@@ -36,11 +36,10 @@ function checkVersion(conversation: ConversationRow, packet: Packet): void {
  * the sender fetched the conversation are dropped: a revoked device receives nothing new.
  */
 function recipientEnvelopes(db: Db, conversationId: string, packet: Packet): Packet {
-  const rows = statement(db, "SELECT d.id, d.revoked FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ?").all(conversationId) as {
-    id: string;
-    revoked: number;
-  }[];
-  const revoked = new Map(rows.map((row) => [row.id, row.revoked === 1]));
+  const rows = statement(db, "SELECT d.id, d.revoked FROM devices d JOIN members m ON m.user_id = d.user_id WHERE m.conversation_id = ?")
+    .raw(true)
+    .all(conversationId) as [id: string, revoked: number][];
+  const revoked = new Map(rows.map(([id, flag]) => [id, flag === 1]));
   for (const envelope of packet.envelopes) {
     if (envelope.recipientDeviceId === packet.senderDeviceId || !revoked.has(envelope.recipientDeviceId)) {
       throw unprocessable("An envelope is addressed to a device outside this conversation.");
@@ -65,9 +64,12 @@ function checkAttachments(db: Db, conversationId: string, packet: Packet, userId
   }
 }
 
-function storeContent(db: Db, seq: number, packet: Packet): void {
-  statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(seq);
-  statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
+/** The envelopes and attachments of a message; an edit (`replacing`) first drops those of the revision before. */
+function storeContent(db: Db, seq: number, packet: Packet, replacing: boolean): void {
+  if (replacing) {
+    statement(db, "DELETE FROM envelopes WHERE message_seq = ?").run(seq);
+    statement(db, "DELETE FROM message_attachments WHERE message_seq = ?").run(seq);
+  }
   const envelope = statement(db, "INSERT INTO envelopes (message_seq, recipient_device_id, message_type, ciphertext, signature) VALUES (?, ?, ?, ?, ?)");
   for (const e of packet.envelopes) envelope.run(seq, e.recipientDeviceId, e.messageType, e.ciphertext, e.signature);
   const attachment = statement(db, "INSERT INTO message_attachments (message_seq, position, media_id) VALUES (?, ?, ?)");
@@ -77,55 +79,65 @@ function storeContent(db: Db, seq: number, packet: Packet): void {
 export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
 
-  app.get<ConversationParams & { Querystring: Record<string, unknown> }>("/conversations/:conversationId/messages", async (request) => {
-    const { conversation, member } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId);
-    const deviceId = uuid(request.query.deviceId, "deviceId");
-    requireOwnDevice(db, request.userId, deviceId);
-    const view = { conversationId: conversation.id, clearedSeq: member.cleared_seq, viewerId: request.userId, deviceId };
-    if (request.query.messageId !== undefined) {
-      const found = visibleMessage(db, view, uuid(request.query.messageId, "messageId"));
+  // One read transaction: the membership, the device and the page come from the same state.
+  const readPage = db.transaction((userId: string, conversationId: string, deviceId: string, messageId: string | undefined, offset: number) => {
+    const { conversation, member } = requireMember(db, conversationId, userId);
+    requireOwnDevice(db, userId, deviceId);
+    const view = { conversationId: conversation.id, clearedSeq: member.cleared_seq, viewerId: userId, deviceId };
+    if (messageId !== undefined) {
+      const found = visibleMessage(db, view, messageId);
       return { items: found ? [found] : [], hasMore: false };
     }
-    const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 10_000_000);
     const items = messagePage(db, view, PAGE_SIZE + 1, offset);
     return { items: items.slice(0, PAGE_SIZE), hasMore: items.length > PAGE_SIZE };
   });
 
+  app.get<ConversationParams & { Querystring: Record<string, unknown> }>("/conversations/:conversationId/messages", async (request) => {
+    const conversationId = opaqueId(request.params.conversationId, "conversationId");
+    const deviceId = uuid(request.query.deviceId, "deviceId");
+    const messageId = request.query.messageId === undefined ? undefined : uuid(request.query.messageId, "messageId");
+    const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 10_000_000);
+    return readPage(request.userId, conversationId, deviceId, messageId, offset);
+  });
+
+  const storePost = (userId: string, conversationId: string, packet: Packet): { seq: number } => {
+    const { conversation } = requireMember(db, conversationId, userId, true);
+    requireOwnDevice(db, userId, packet.senderDeviceId);
+    // The outbox posts a packet again until it hears back; the same message answers every retry.
+    const existing = statement(db, "SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
+      .get(conversation.id, userId, packet.clientMessageId) as MessageRow | undefined;
+    if (existing) return existing;
+    if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
+    checkVersion(conversation, packet);
+    const stored = recipientEnvelopes(db, conversation.id, packet);
+    checkAttachments(db, conversation.id, packet, userId);
+    const nowMs = ctx.now();
+    const createdAt = ctx.stamp();
+    const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
+    const seq = nextSeq(db);
+    statement(db, 
+      `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
+         expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+    ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
+    storeContent(db, seq, stored, false);
+    statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
+    // A new message brings the conversation back to members who deleted it for themselves.
+    statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND is_listed = 0").run(conversation.id);
+    statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, userId, nowMs);
+    return { seq };
+  };
+  // One transaction per post, the reply's read included; prepared once.
+  const post = db.transaction((userId: string, conversationId: string, packet: Packet) => chatMessage(db, storePost(userId, conversationId, packet), userId, packet.senderDeviceId));
+
   app.post<ConversationParams>("/conversations/:conversationId/messages", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const packet = readPacket(request.body);
-    const post = db.transaction(() => {
-      const { conversation } = requireMember(db, opaqueId(request.params.conversationId, "conversationId"), request.userId, true);
-      requireOwnDevice(db, request.userId, packet.senderDeviceId);
-      // The outbox posts a packet again until it hears back; the same message answers every retry.
-      const existing = statement(db, "SELECT * FROM messages WHERE conversation_id = ? AND sender_user_id = ? AND client_message_id = ?")
-        .get(conversation.id, request.userId, packet.clientMessageId) as MessageRow | undefined;
-      if (existing) return existing;
-      if (packet.revision !== 0) throw unprocessable("A new message starts at revision 0.");
-      checkVersion(conversation, packet);
-      const stored = recipientEnvelopes(db, conversation.id, packet);
-      checkAttachments(db, conversation.id, packet, request.userId);
-      const nowMs = ctx.now();
-      const createdAt = ctx.stamp();
-      const expiresAt = conversation.disappearing_seconds > 0 ? new Date(Date.parse(createdAt) + conversation.disappearing_seconds * 1000).toISOString() : null;
-      const seq = nextSeq(db);
-      statement(db, 
-        `INSERT INTO messages (seq, id, conversation_id, client_message_id, revision, sender_user_id, sender_device_id, created_at,
-           expires_at, is_view_once, payload_hash) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-      ).run(seq, randomUUID(), conversation.id, packet.clientMessageId, request.userId, packet.senderDeviceId, createdAt, expiresAt, packet.isViewOnce ? 1 : 0, packet.payloadHash);
-      storeContent(db, seq, stored);
-      statement(db, "UPDATE conversations SET activity_seq = ? WHERE id = ?").run(seq, conversation.id);
-      // A new message brings the conversation back to members who deleted it for themselves.
-      statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ?").run(conversation.id);
-      statement(db, "UPDATE members SET typing_until = 0 WHERE conversation_id = ? AND user_id = ? AND typing_until > ?").run(conversation.id, request.userId, nowMs);
-      return statement(db, "SELECT * FROM messages WHERE seq = ?").get(seq) as MessageRow;
-    });
-    return chatMessage(db, post(), request.userId, packet.senderDeviceId);
+    return post(request.userId, opaqueId(request.params.conversationId, "conversationId"), packet);
   });
 
   app.post<MessageParams>("/messages/:messageId/edit", { bodyLimit: MESSAGE_BODY_LIMIT }, async (request) => {
     const messageId = uuid(request.params.messageId, "messageId");
     const packet = readPacket(request.body);
-    const edit = db.transaction(() => {
+    const store = () => {
       const { message, conversation } = requireMessage(db, messageId, request.userId);
       if (message.sender_user_id !== request.userId) throw forbidden("Only the sender can edit a message.");
       requireOwnDevice(db, request.userId, packet.senderDeviceId);
@@ -139,10 +151,10 @@ export function messageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const stored = recipientEnvelopes(db, conversation.id, packet);
       checkAttachments(db, conversation.id, packet, request.userId, message.seq);
       statement(db, "UPDATE messages SET revision = ?, sender_device_id = ? WHERE seq = ?").run(packet.revision, packet.senderDeviceId, message.seq);
-      storeContent(db, message.seq, stored);
+      storeContent(db, message.seq, stored, true);
       return findMessage(db, messageId)!;
-    });
-    return chatMessage(db, edit(), request.userId, packet.senderDeviceId);
+    };
+    return db.transaction(() => chatMessage(db, store(), request.userId, packet.senderDeviceId))();
   });
 
   app.post<MessageParams>("/messages/:messageId/state", async (request) => {

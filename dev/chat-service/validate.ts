@@ -85,9 +85,27 @@ export function base64Bytes(value: unknown, name: string, max: number): Uint8Arr
   }
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The characters that may stand before "==" and "=": those whose bits beyond the data are zero. */
+const BEFORE_TWO_PADS = "AQgw";
+const BEFORE_ONE_PAD = "AEIMQUYcgkosw048";
+
+/** Whether `text` is standard Base64 with padding exactly as `decode` accepts it, without decoding it. */
+export function isBase64Text(text: string): boolean {
+  const length = text.length;
+  if (length === 0) return true;
+  if (length % 4 !== 0 || !BASE64_TEXT.test(text)) return false;
+  if (text.charCodeAt(length - 1) !== 61) return true;
+  if (text.charCodeAt(length - 2) === 61) return BEFORE_TWO_PADS.includes(text[length - 3]!);
+  return BEFORE_ONE_PAD.includes(text[length - 2]!);
+}
+
+/** A Base64 text that is only stored and passed on: checked as `base64Bytes` checks it, but the bytes are never made. */
 export function base64(value: unknown, name: string, max: number): string {
-  base64Bytes(value, name, max);
-  return value as string;
+  if (typeof value !== "string" || value.length === 0) throw bad(`${name} must be Base64 text.`);
+  if (value.length > max) throw httpError(413, `${name} is too long.`);
+  if (!isBase64Text(value)) throw bad(`${name} must be Base64 text.`);
+  return value;
 }
 
 export function list(value: unknown, name: string, max: number): unknown[] {

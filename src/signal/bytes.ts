@@ -4,7 +4,9 @@ export function concat(...parts: ArrayLike<number>[]): Uint8Array {
   const out = new Uint8Array(length);
   let offset = 0;
   for (const part of parts) {
-    out.set(part, offset);
+    // set() from a plain array takes the generic path, far slower than a loop for a few bytes.
+    if (part instanceof Uint8Array) out.set(part, offset);
+    else for (let i = 0; i < part.length; i++) out[offset + i] = part[i]!;
     offset += part.length;
   }
   return out;

@@ -26,11 +26,36 @@ export function kyberKeyPair(): { publicKey: Uint8Array; secretKey: Uint8Array }
   return ml_kem1024.keygen();
 }
 
-/** Encapsulates to a 1568-byte public key (no type prefix). */
-export function kyberEncapsulate(publicKey: Uint8Array): { ciphertext: Uint8Array; secret: Uint8Array } {
-  let result: { cipherText: Uint8Array; sharedSecret: Uint8Array };
+const ML_KEM = { name: "ML-KEM-1024" };
+/** False once the platform turned ML-KEM down as unknown; script does it from then on. */
+let platformKem = true;
+
+/** ML-KEM-1024 encapsulation by the platform (several times faster than script), or null when it has none. */
+async function platformEncapsulate(publicKey: Uint8Array): Promise<{ cipherText: Uint8Array; sharedSecret: Uint8Array } | null> {
+  // Newer than the DOM typings: the raw public key format and encapsulateBits.
+  const s = globalThis.crypto?.subtle as unknown as
+    | {
+        importKey(format: "raw-public", data: Uint8Array, algorithm: typeof ML_KEM, extractable: false, usages: ["encapsulateBits"]): Promise<CryptoKey>;
+        encapsulateBits?(algorithm: typeof ML_KEM, key: CryptoKey): Promise<{ ciphertext: ArrayBuffer; sharedKey: ArrayBuffer }>;
+      }
+    | undefined;
+  if (!platformKem || !s || typeof s.encapsulateBits !== "function") return null;
   try {
-    result = ml_kem1024.encapsulate(publicKey);
+    const key = await s.importKey("raw-public", publicKey, ML_KEM, false, ["encapsulateBits"]);
+    const result = await s.encapsulateBits(ML_KEM, key);
+    return { cipherText: new Uint8Array(result.ciphertext), sharedSecret: new Uint8Array(result.sharedKey) };
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotSupportedError") platformKem = false;
+    // Anything else (a key the platform refuses, say) is left to script, which gives its own answer.
+    return null;
+  }
+}
+
+/** Encapsulates to a 1568-byte public key (no type prefix). */
+export async function kyberEncapsulate(publicKey: Uint8Array): Promise<{ ciphertext: Uint8Array; secret: Uint8Array }> {
+  let result = await platformEncapsulate(publicKey);
+  try {
+    result ??= ml_kem1024.encapsulate(publicKey);
   } catch (error) {
     return fail("invalid_key", "Invalid Kyber public key.", error);
   }

@@ -2,7 +2,7 @@ import { concat, equalBytes } from "./bytes";
 import { fail } from "./errors";
 import { KYBER_KEY_LENGTH, PUBLIC_KEY_LENGTH } from "./keys";
 import { KYBER_TYPE } from "./kyber";
-import { hmacSha256 } from "./primitives";
+import { hmacSha256Parts } from "./primitives";
 import { getBytes, getOptionalBytes, getU32, hasField, parseFields, writer } from "./protobuf";
 
 /** Wire forms of the two ciphertext messages: a version byte, protobuf, and for SignalMessage an 8-byte MAC. */
@@ -48,14 +48,19 @@ function checkPublicKey(key: Uint8Array, what: string): Uint8Array {
 }
 
 function mac(macKey: Uint8Array, senderIdentity: Uint8Array, receiverIdentity: Uint8Array, body: Uint8Array): Uint8Array {
-  return hmacSha256(macKey, concat(senderIdentity, receiverIdentity, body)).subarray(0, MAC_LENGTH);
+  return hmacSha256Parts(macKey, senderIdentity, receiverIdentity, body).subarray(0, MAC_LENGTH);
 }
 
 export function encodeSignalMessage(fields: SignalMessageFields, macKey: Uint8Array, senderIdentity: Uint8Array, receiverIdentity: Uint8Array): Uint8Array {
   const w = writer().bytes(1, fields.ratchetKey).u32(2, fields.counter).u32(3, fields.previousCounter).bytes(4, fields.ciphertext).bytes(5, fields.pqRatchet);
   if (fields.addresses) w.bytes(6, fields.addresses);
-  const body = concat(Uint8Array.of(MESSAGE_VERSION_BYTE), w.finish());
-  return concat(body, mac(macKey, senderIdentity, receiverIdentity, body));
+  // Version byte, body and MAC written into one buffer.
+  const length = 1 + w.size;
+  const out = new Uint8Array(length + MAC_LENGTH);
+  out[0] = MESSAGE_VERSION_BYTE;
+  w.writeInto(out, 1);
+  out.set(mac(macKey, senderIdentity, receiverIdentity, out.subarray(0, length)), length);
+  return out;
 }
 
 export function decodeSignalMessage(bytes: Uint8Array): ParsedSignalMessage {

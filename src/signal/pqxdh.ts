@@ -36,7 +36,7 @@ export async function initiatingState(
   ids: { signedPreKeyId: number; kyberPreKeyId: number; registrationId: number },
 ): Promise<SessionState> {
   const { signedPreKeyId, kyberPreKeyId, registrationId } = ids;
-  const kem = kyberEncapsulate(kyberPreKey.subarray(1));
+  const kem = await kyberEncapsulate(kyberPreKey.subarray(1));
   const [base, ratchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
   const theirSigned = peerKey(signedPreKey.subarray(1));
   const baseKey = ownKey(base.privateKey, base.publicKey, base.handle);

@@ -4,7 +4,7 @@ import { fail } from "./errors";
 import { dataOf, makeObject } from "./handles";
 import { DJB_TYPE, ownBytes, KYBER_KEY_LENGTH, pairOf, PUBLIC_KEY_LENGTH } from "./keys";
 import { KYBER_SECRET_LENGTH, KYBER_TYPE, kyberKeyPair, kyberPublicFromSecret } from "./kyber";
-import { generateKeyPair } from "./primitives";
+import { generateKeyPair, releaseKey, retainKey } from "./primitives";
 import { getBytes, getU32, parseFields, writer } from "./protobuf";
 import { xeddsaSign } from "./xeddsa";
 
@@ -110,8 +110,13 @@ function generatedObject(publicKey: Uint8Array, signature: Uint8Array, record: U
 
 export function createSignedPreKeyStore(): SignedPreKeyStore {
   const keys = new Map<number, SignedPreKeyData>();
+  const forget = (key: SignedPreKeyData | undefined): void => {
+    if (!key) return;
+    releaseKey(key.privateKey);
+    key.privateKey.fill(0);
+  };
   return makeObject<SignedPreKeyStore>(SIGNED_KIND, keys, () => {
-    for (const key of keys.values()) key.privateKey.fill(0);
+    for (const key of keys.values()) forget(key);
     keys.clear();
   }, (use) => ({
     import_signed_pre_key(id: number, record: Uint8Array) {
@@ -122,7 +127,8 @@ export function createSignedPreKeyStore(): SignedPreKeyStore {
         parsed.privateKey.fill(0);
         fail("invalid_record", "Signed pre-key record id does not match.");
       }
-      keys.get(id)?.privateKey.fill(0);
+      forget(keys.get(id));
+      retainKey(parsed.privateKey, parsed.publicKey.subarray(1));
       keys.set(id, parsed);
     },
   }));

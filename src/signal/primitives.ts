@@ -2,6 +2,7 @@ import { ed25519, x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { equalBytes, toHex } from "./bytes";
 import { fail } from "./errors";
 
 /**
@@ -21,6 +22,13 @@ export function randomBytes(length: number): Uint8Array {
 
 export function hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array {
   return hmac(sha256, key, data);
+}
+
+/** The HMAC of the parts one after another, without joining them first. */
+export function hmacSha256Parts(key: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
+  const keyed = hmac.create(sha256, key);
+  for (const part of parts) keyed.update(part);
+  return keyed.digest();
 }
 
 /** HMACs of two messages under one key, keying the hash once. */
@@ -162,9 +170,82 @@ export interface OwnKey {
 
 export const peerKey = (raw: Uint8Array): PeerKey => ({ raw });
 
-export function ownKey(privateKey: Uint8Array, publicKey: Uint8Array, handle?: CryptoKey): OwnKey {
-  return handle ? { privateKey, publicKey, platform: Promise.resolve(handle) } : { privateKey, publicKey };
+/**
+ * Private keys that an engine object keeps for its whole life (the identity key of an identity
+ * store, the signed pre-keys of their store), by the very buffer the object holds: each is
+ * imported into the platform once, on first use, and forgotten when the object is released.
+ */
+const retained = new Map<Uint8Array, OwnKey>();
+
+/** A retained key with these bytes: a session's first ratchet key is a copy of the signed pre-key. */
+function retainedCopy(privateKey: Uint8Array, publicKey: Uint8Array): OwnKey | undefined {
+  for (const key of retained.values()) if (equalBytes(key.publicKey, publicKey) && equalBytes(key.privateKey, privateKey)) return key;
+  return undefined;
 }
+
+export function retainKey(privateKey: Uint8Array, publicKey: Uint8Array): void {
+  retained.set(privateKey, { privateKey, publicKey });
+}
+
+/** Drops the platform's copy of a retained key; call before wiping its bytes. */
+export function releaseKey(privateKey: Uint8Array): void {
+  const own = retained.get(privateKey);
+  if (own) own.platform = undefined;
+  retained.delete(privateKey);
+}
+
+export function ownKey(privateKey: Uint8Array, publicKey: Uint8Array, handle?: CryptoKey): OwnKey {
+  if (handle) return { privateKey, publicKey, platform: Promise.resolve(handle) };
+  return retained.get(privateKey) ?? { privateKey, publicKey };
+}
+
+/**
+ * The ratchet keys of one session store's peer, with their platform keys, while they are in use:
+ * a ratchet key made by the platform is used again at the peer's next ratchet step, usually in a
+ * later call. Holds copies of the private keys, a few at most, wiped on `clear`.
+ */
+export interface KeyRing {
+  /** The kept key with these bytes, or a new one that is kept from now on. */
+  own(privateKey: Uint8Array, publicKey: Uint8Array): OwnKey;
+  /** Keeps a pair just made. */
+  keep(pair: RawKeyPair): OwnKey;
+  clear(): void;
+}
+
+const RING_SIZE = 4;
+
+export function keyRing(): KeyRing {
+  const keys: OwnKey[] = [];
+  const add = (key: OwnKey): OwnKey => {
+    keys.push(key);
+    while (keys.length > RING_SIZE) keys.shift()!.privateKey.fill(0);
+    return key;
+  };
+  return {
+    own(privateKey, publicKey) {
+      const found = keys.find((key) => equalBytes(key.publicKey, publicKey) && equalBytes(key.privateKey, privateKey));
+      // The ring's own copy, sharing a retained twin's platform key: the twin may be released first.
+      return found ?? add({ privateKey: privateKey.slice(), publicKey: publicKey.slice(), platform: retainedCopy(privateKey, publicKey)?.platform });
+    },
+    keep(pair) {
+      return add(ownKey(pair.privateKey.slice(), pair.publicKey.slice(), pair.handle));
+    },
+    clear() {
+      for (const key of keys) {
+        key.platform = undefined;
+        key.privateKey.fill(0);
+      }
+      keys.length = 0;
+    },
+  };
+}
+
+/** For callers that keep nothing between calls. */
+export const NO_RING: KeyRing = {
+  own: (privateKey, publicKey) => ownKey(privateKey, publicKey),
+  keep: (pair) => ownKey(pair.privateKey, pair.publicKey, pair.handle),
+  clear: () => {},
+};
 
 /** X25519 agreement. Low-order peer keys fail rather than yield an all-zero secret. */
 export async function agree(ours: OwnKey, theirs: PeerKey): Promise<Uint8Array> {
@@ -179,7 +260,14 @@ export async function agree(ours: OwnKey, theirs: PeerKey): Promise<Uint8Array> 
   try {
     const s = subtle();
     // The platform's import wants our public key beside the private part.
-    ours.platform ??= s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ours.privateKey), x: toBase64url(ours.publicKey) }, { name: "X25519" }, false, ["deriveBits"]);
+    if (!ours.platform) {
+      const importing = s.importKey("jwk", { kty: "OKP", crv: "X25519", d: toBase64url(ours.privateKey), x: toBase64url(ours.publicKey) }, { name: "X25519" }, false, ["deriveBits"]);
+      ours.platform = importing;
+      // A kept key must not stay broken after one failed import.
+      importing.catch(() => {
+        if (ours.platform === importing) ours.platform = undefined;
+      });
+    }
     theirs.platform ??= s.importKey("raw", buf(theirs.raw), { name: "X25519" }, false, []);
     const [mine, peer] = await Promise.all([ours.platform, theirs.platform]);
     return new Uint8Array(await s.deriveBits({ name: "X25519", public: peer }, mine, 256));
@@ -188,12 +276,40 @@ export async function agree(ours: OwnKey, theirs: PeerKey): Promise<Uint8Array> 
   }
 }
 
+/**
+ * A small memory of public keys already converted or imported, by their bytes: a bundle's two
+ * signatures are checked under the same identity key, and peers sign again and again. Public data
+ * only; the oldest entry goes first.
+ */
+export function recentKeys<T>(size: number) {
+  const entries = new Map<string, T>();
+  return (bytes: Uint8Array, make: () => T): T => {
+    const key = toHex(bytes);
+    let value = entries.get(key);
+    if (value === undefined) {
+      value = make();
+      if (entries.size >= size) entries.delete(entries.keys().next().value!);
+      entries.set(key, value);
+    }
+    return value;
+  };
+}
+
+const verifyKeys = recentKeys<Promise<CryptoKey>>(16);
+
 /** Strict Ed25519 verification (canonical s, cofactorless); never throws. */
 export async function ed25519Verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   try {
     const found = await probe();
     if (found.ed25519) {
-      const key = await subtle().importKey("raw", buf(publicKey), { name: "Ed25519" }, false, ["verify"]);
+      const importing = verifyKeys(publicKey, () => subtle().importKey("raw", buf(publicKey.slice()), { name: "Ed25519" }, false, ["verify"]));
+      let key: CryptoKey;
+      try {
+        key = await importing;
+      } catch {
+        // Not a point the platform takes: answer false now, and from this memory next time too.
+        return false;
+      }
       return await subtle().verify({ name: "Ed25519" }, key, buf(signature), buf(message));
     }
     return ed25519.verify(signature, message, publicKey, { zip215: false });

@@ -1,7 +1,7 @@
 import { concat, equalBytes } from "./bytes";
 import { fail } from "./errors";
 import { DJB_TYPE } from "./keys";
-import { agree, generateKeyPair, hkdfSha256, hmacSha256, hmacSha256Twice, ownKey, peerKey } from "./primitives";
+import { agree, generateKeyPair, hkdfSha256, hmacSha256, hmacSha256Twice, type KeyRing, NO_RING, peerKey } from "./primitives";
 import { MAX_FORWARD_JUMP, MAX_RECEIVER_CHAINS, MAX_SKIPPED_KEYS, type ReceiverChain, type SessionState } from "./session-record";
 
 /** The double ratchet's key schedule: root steps, symmetric chains and per-message keys. */
@@ -45,12 +45,12 @@ export function nextSendingSeed(state: SessionState): { seed: Uint8Array; counte
 }
 
 /** Finds the receiving chain of a ratchet key, stepping the DH ratchet when it is new. */
-export async function receivingChain(state: SessionState, theirKey: Uint8Array): Promise<ReceiverChain> {
+export async function receivingChain(state: SessionState, theirKey: Uint8Array, keys: KeyRing = NO_RING): Promise<ReceiverChain> {
   const known = state.receivers.find((chain) => equalBytes(chain.ratchetKey, theirKey));
   if (known) return known;
   const theirs = peerKey(theirKey.subarray(1));
-  const [ours, first] = await Promise.all([generateKeyPair(), agree(ownKey(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1)), theirs)]);
-  const second = await agree(ownKey(ours.privateKey, ours.publicKey, ours.handle), theirs);
+  const [ours, first] = await Promise.all([generateKeyPair(), agree(keys.own(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1)), theirs)]);
+  const second = await agree(keys.keep(ours), theirs);
   const receiving = rootStep(state.rootKey, first);
   const sending = rootStep(receiving.rootKey, second);
   receiving.rootKey.fill(0);

@@ -5,11 +5,11 @@ import { makeObject } from "./handles";
 import { kyberPublicBytesOf, ownBytes, publicBytesOf } from "./keys";
 import { decodePreKeyMessage, decodeSignalMessage, encodePreKeyMessage, encodeSignalMessage, MESSAGE_TYPE_PREKEY, MESSAGE_TYPE_WHISPER, type ParsedSignalMessage, verifySignalMac } from "./messages";
 import { checkKeyId, checkPreKeyStore, kyberUsed, markKyberUsed } from "./prekeys";
-import { type AesOperation, startAesCbc } from "./primitives";
+import { type AesOperation, type KeyRing, startAesCbc } from "./primitives";
 import { pqReceive, pqSend } from "./pq-chain";
 import { messageKeys, nextSendingSeed, receivingChain, receivingSeed } from "./ratchet";
 import { parseSessionRecord, promoteState, serializeSessionRecord, type SessionRecord, type SessionState, wipeSessionRecord } from "./session-record";
-import { addressOf, identityOf, putSessionBytes, sessionBytes } from "./stores";
+import { addressOf, identityOf, putSessionBytes, ratchetKeysOf, sessionBytes } from "./stores";
 import { xeddsaVerify } from "./xeddsa";
 import { initiatingState, respondingState } from "./pqxdh";
 import { addressesField, addressesMatch } from "./addresses";
@@ -133,9 +133,9 @@ async function encryptOwned(plaintext: Uint8Array, peer: ProtocolAddress, local:
 }
 
 /** Authenticates with one state, changing it in place, and starts the decryption; the caller works on a copy. */
-async function decryptWithState(state: SessionState, message: ParsedSignalMessage): Promise<AesOperation> {
+async function decryptWithState(state: SessionState, message: ParsedSignalMessage, ratchetKeys: KeyRing): Promise<AesOperation> {
   const known = state.receivers.some((chain) => equalBytes(chain.ratchetKey, message.ratchetKey));
-  const chain = await receivingChain(state, message.ratchetKey);
+  const chain = await receivingChain(state, message.ratchetKey, ratchetKeys);
   const seed = receivingSeed(chain, message.counter);
   let pqKey: Uint8Array;
   try {
@@ -165,7 +165,7 @@ async function decryptWithState(state: SessionState, message: ParsedSignalMessag
  * session after both sides started one at once); a state that works becomes current. Every
  * attempt works on a fresh copy of the record, so a failure leaves nothing behind.
  */
-async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string): Promise<{ updated: Uint8Array; plaintext: Uint8Array }> {
+async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMessage, peerName: string, ratchetKeys: KeyRing): Promise<{ updated: Uint8Array; plaintext: Uint8Array }> {
   let record = parseSessionRecord(serialized);
   const count = record.previous.length + 1;
   let firstError: unknown;
@@ -175,7 +175,7 @@ async function decryptWithRecord(serialized: Uint8Array, message: ParsedSignalMe
     if (!state) continue;
     let updated: Uint8Array | undefined;
     try {
-      const opening = await decryptWithState(state, message);
+      const opening = await decryptWithState(state, message, ratchetKeys);
       if (i > 0) {
         record.previous.splice(i - 1, 1);
         promoteState(record, state);
@@ -229,7 +229,7 @@ export async function decryptMessage(
     checkAddresses(message, peerName, localName);
     const serialized = sessionBytes(sessions, peer);
     if (!serialized) fail("no_session", `No session for ${peerName}.`);
-    const { updated, plaintext } = await decryptWithRecord(serialized, message, peerName);
+    const { updated, plaintext } = await decryptWithRecord(serialized, message, peerName, ratchetKeysOf(sessions, peer));
     putSessionBytes(sessions, peer, updated);
     return result(plaintext);
   }
@@ -253,7 +253,7 @@ export async function decryptMessage(
     }
     const serialized = serializeSessionRecord(record);
     wipeSessionRecord(record);
-    const decrypted = await decryptWithRecord(serialized, message, peerName).finally(() => serialized.fill(0));
+    const decrypted = await decryptWithRecord(serialized, message, peerName, ratchetKeysOf(sessions, peer)).finally(() => serialized.fill(0));
     const plaintext = decrypted.plaintext;
     putSessionBytes(sessions, peer, decrypted.updated);
     if (fresh) markKyberUsed(kyberPreKeys, usage);

@@ -1,7 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToNumberLE, numberToBytesLE } from "@noble/curves/utils.js";
 import { concat } from "./bytes";
-import { clamp, ed25519Verify, randomBytes, sha512 } from "./primitives";
+import { clamp, ed25519Verify, randomBytes, recentKeys, sha512 } from "./primitives";
 
 /**
  * XEdDSA signatures over Curve25519 keys, in the variant the Signal libraries use: the private
@@ -35,15 +35,21 @@ export function xeddsaSign(privateKey: Uint8Array, message: Uint8Array): Uint8Ar
   return signature;
 }
 
+/** The Edwards y of a Montgomery u (a field inversion), or null for the one u without one. */
+const edwardsY = recentKeys<Uint8Array | null>(16);
+
 /** Verifies against a 32-byte Montgomery public key; false for every malformed input. */
 export async function xeddsaVerify(montgomery: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
   if (montgomery.length !== 32 || signature.length !== 64) return false;
-  const uBytes = montgomery.slice();
-  uBytes[31]! &= 0x7f;
-  const u = Fp.create(bytesToNumberLE(uBytes));
-  if (u === Fp.ORDER - 1n) return false;
-  const y = Fp.mul(Fp.sub(u, 1n), Fp.inv(Fp.add(u, 1n)));
-  const publicEd = numberToBytesLE(y, 32);
+  const y = edwardsY(montgomery, () => {
+    const uBytes = montgomery.slice();
+    uBytes[31]! &= 0x7f;
+    const u = Fp.create(bytesToNumberLE(uBytes));
+    if (u === Fp.ORDER - 1n) return null;
+    return numberToBytesLE(Fp.mul(Fp.sub(u, 1n), Fp.inv(Fp.add(u, 1n))), 32);
+  });
+  if (!y) return false;
+  const publicEd = y.slice();
   publicEd[31]! |= signature[63]! & 0x80;
   const plain = signature.slice();
   plain[63]! &= 0x7f;

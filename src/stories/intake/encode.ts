@@ -1,6 +1,5 @@
 // Drawing surfaces and their encodings: the one place that makes canvases for media work, encodes
 // them and gives their memory back.
-import { encode } from "../../lib/base64.ts";
 import { fitWidth } from "./geometry.ts";
 
 export interface Surface {
@@ -45,9 +44,17 @@ export function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: num
   });
 }
 
-/** The bytes of a blob as Base64 text without any prefix. */
-export async function blobBase64(blob: Blob): Promise<string> {
-  return encode(new Uint8Array(await blob.arrayBuffer()));
+/** The bytes of a blob as Base64 text without any prefix, encoded by the platform. */
+export function blobBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(",") + 1 || url.length));
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
 }
 
 /**
