@@ -184,7 +184,7 @@ describe("upgrade of a version 2 store", () => {
     const seen = await update(async (state) => {
       const sent = sentCache(state);
       const texts: unknown[] = [];
-      for (let i = 0; i < 200; i++) texts.push((await sent.get(`s${i}`, 0)).payload?.text);
+      for (let i = 0; i < 200; i++) texts.push(((await sent.get(`s${i}`, 0)).payload as { text?: string } | undefined)?.text);
       return {
         texts,
         edited: await sent.get("s7", 1),
