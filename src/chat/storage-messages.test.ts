@@ -241,12 +241,19 @@ describe("upgrade from the single account record", () => {
     expect(identities.made).toBe(made);
   });
 
-  it("moves the cache out at the first update when a record missed the upgrade", async () => {
+  it("moves the cache, retention records and sent copies out at the first update when a record missed the upgrade", async () => {
     await openAccountStore().then((db) => db.close());
     const received = { "dev-b:m1:0": { payload: { text: "kept" }, signature: "s1", sender: "dev-b" } };
-    await writeRaw("alice", await oldRecord("alice", { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: {}, outbox: {} }));
-    const seen = await update(async (state) => ["received" in state, (await receivedCache(state).get("dev-b", "m1"))?.payload]);
-    expect(seen).toEqual([false, { text: "kept" }]);
-    expect(await messageCount()).toBe(1);
+    const retention = { "dev-b:m1": { expiresAt: null, kept: true, deleted: false } };
+    const old = { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: { "o:0": { text: "sent" } }, outgoingContext: { "o:0": "conv" }, retention, outbox: {} };
+    await writeRaw("alice", await oldRecord("alice", old));
+    const seen = await update(async (state) => [
+      ["received", "retention", "outgoingContext"].filter((field) => field in state),
+      (await receivedCache(state).get("dev-b", "m1"))?.payload,
+      await retentionCache(state).get("dev-b:m1"),
+      await sentCache(state).get("o", 0),
+    ]);
+    expect(seen).toEqual([[], { text: "kept" }, retention["dev-b:m1"], { payload: { text: "sent" }, context: "conv" }]);
+    expect(await messageCount()).toBe(3);
   });
 });
