@@ -1,8 +1,8 @@
 // The page side of the image optimisation bench: generated photos in a host input, the system's
 // optimisation of that input, and the bare decode + draw + encode of the same files.
-import { optimizeSelectedImages } from "../src/stories/intake-optimize.ts";
-import { photo } from "../dev/host/client/demo-pictures.ts";
-import { placeFiles } from "../src/stories/handover.ts";
+import { optimizeSelectedImages } from "../src/stories/intake/optimize.ts";
+import { photo } from "../src/test/media/pictures.ts";
+import { placeFiles } from "../src/stories/intake/handover.ts";
 
 const INPUT_ID = "bench-photos";
 let originals: File[] = [];

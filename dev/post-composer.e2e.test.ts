@@ -26,6 +26,7 @@ describe("post composer", () => {
     ]);
     const names = await page.$eval("#post-media-input", (input) => Array.from((input as HTMLInputElement).files!).map((f) => f.name));
     expect(names).toEqual([expect.stringMatching(/^lx-optimized-\d+\.webp$/), "lx-optimized-Muster.png", "lx-optimized-demo-clip.webm"]);
+    expect(await page.textContent("#post-status")).toMatch(/^Urlaub\.final\.jpg: verkleinert \(\d+ → \d+ B\); Muster\.png: unverändert .*; demo-clip\.webm: unverändert/);
     await poll(() => page.locator("#post-previews li").nth(0).textContent()).toContain("1600 × 1200");
     expect(await page.locator("#post-previews li").nth(2).textContent()).toContain("320 × 240 · 2.40 s");
 

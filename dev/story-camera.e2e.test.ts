@@ -86,13 +86,37 @@ describe("story camera page", () => {
     // The host keeps the camera for the next take.
     expect(await cameraLive()).toBe(true);
 
-    await page.click('[data-flash="on"]');
-    await expect.poll(() => page.textContent("#camera-flash-value")).toBe("on: nein");
-    await page.click('[data-flash="off"]');
-    await expect.poll(() => page.textContent("#camera-flash-value")).toBe("off: ja");
-
     await page.click("#camera-close");
     expect(await cameraLive()).toBe(false);
+  });
+
+  it("offers only what the camera can do, shows a clock while recording, and a closed camera is not reopened by any mode", async () => {
+    await openCamera();
+    // Chromium's fake device is one camera without a torch.
+    expect(await page.textContent("#camera-capabilities")).toContain("Blitz nein, mehrere Kameras nein");
+    expect(await page.isVisible("#camera-switch")).toBe(false);
+    expect(await page.isVisible('[data-flash="on"]')).toBe(false);
+
+    const box = (await page.locator("#story-capture-button").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.isVisible("#recording-timer")).toBe(true);
+    await expect.poll(() => page.textContent("#recording-timer")).toBe("0:01 / 0:15");
+    await page.mouse.up();
+    await expect.poll(async () => (await received()).length, { timeout: 15_000 }).toBe(1);
+    expect(await page.isVisible("#recording-timer")).toBe(false);
+
+    await page.click("#camera-close");
+    for (const mode of ["Default", "HandsFree"]) {
+      await page.click(`[data-mode="${mode}"]`);
+      await page.evaluate(() => (window as unknown as { storyCameraHost: { clear(): void } }).storyCameraHost.clear());
+      await page.click("#story-capture-button");
+      await page.click("#story-capture-button");
+      await expect.poll(() => page.textContent("#camera-status")).toBe("Die Kamera ist nicht bereit. Bitte zuerst öffnen. (camera_not_ready)");
+      // Each press is a new attempt, never a stop of a recording that did not start.
+      expect(await names()).toEqual(mode === "Default" ? ["CapturePhotoFromJsAsync", "CapturePhotoFromJsAsync"] : ["StartVideoFromJsAsync", "StartVideoFromJsAsync"]);
+      expect(await cameraLive()).toBe(false);
+    }
   });
 
   it("asks before a deferred capture is used, and discarding closes the camera", async () => {

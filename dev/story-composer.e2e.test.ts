@@ -71,5 +71,12 @@ describe("story composer", () => {
     await page.click("#story-capture-thumbnail");
     await poll(async () => (await calls()).some((c) => c.name === "captureVideoThumbnail →")).toBe(true);
     expect(await imageSize("#story-thumbnail")).toEqual([320, 240]);
+
+    // A file that is no picture after the video: the video's preview goes, the failure shows.
+    await page.setInputFiles("#story-media-input", { name: "notiz.txt", mimeType: "text/plain", buffer: Buffer.from("keine Bilddaten") });
+    await poll(() => page.textContent("#story-status")).toBe("notiz.txt: Die Datei konnte nicht gelesen werden. (media_unreadable)");
+    expect(await page.$eval("#story-thumbnail", (image) => image.hasAttribute("src"))).toBe(false);
+    expect(await page.$eval("#story-video-preview", (video) => [video.hasAttribute("src"), (video as HTMLVideoElement).hidden])).toEqual([false, true]);
+    expect(await page.isDisabled("#story-trim")).toBe(true);
   });
 });

@@ -127,13 +127,27 @@ describe("story drawing page", () => {
     expect(await page.textContent("#drawing-records")).toContain('{"tool":"marker","color":"#ffcc00","width":16,"points":[');
   });
 
+  it("keeps its controls in place on a phone when drawing starts and its status line appears", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const controlsTop = async () => (await page.locator("#drawing-heading").boundingBox())!.y;
+    const before = await controlsTop();
+    await page.click("#drawing-start");
+    await expect.poll(() => page.textContent("#drawing-status")).toContain("Zeichnen:");
+    expect(await controlsTop()).toBe(before);
+    // The longest message, a refused commit, still fits the room kept for it.
+    await page.evaluate(() => {
+      document.getElementById("drawing-status")!.textContent = "Übernahme fehlgeschlagen (host_refused); die Zeichnung bleibt offen.";
+    });
+    expect(await controlsTop()).toBe(before);
+  });
+
   it("loads a story font on demand, retries a font file that failed once, and colours text and strokes from the plane", async () => {
     const fonts = (await page.evaluate(() => fetch("/dev/static/stories/fonts.json").then((r) => r.json()))) as { key: string; url: string }[];
     const block = fonts[0]!;
     let requests = 0;
     await page.route(`**${block.url}`, async (route) => {
       requests += 1;
-      if (requests === 1) await route.fulfill({ status: 200, contentType: "font/ttf", body: Buffer.from("not a font at all") });
+      if (requests === 1) await route.fulfill({ status: 200, contentType: "font/woff2", body: Buffer.from("not a font at all") });
       else await route.continue();
     });
 
@@ -142,7 +156,7 @@ describe("story drawing page", () => {
     expect(await page.textContent("#text-status")).toContain("konnte nicht geladen werden");
     await page.fill("#text-input", "Hallo Welt");
     await page.click("#text-add");
-    await expect.poll(() => page.textContent("#text-status")).toBe("Schrift „Block“ geladen.");
+    await expect.poll(() => page.textContent("#text-status")).toBe("Schrift „Bungee“ geladen.");
     expect(requests).toBe(2);
     expect(await page.evaluate((key) => document.fonts.check(`20px "${key}"`), block.key)).toBe(true);
     await expect.poll(() => page.locator(".dev-text-layer").count()).toBe(1);

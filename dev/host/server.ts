@@ -70,6 +70,41 @@ async function sendFile(res: ServerResponse, file: string | null): Promise<boole
   }
 }
 
+/** The head every development page shares, put where a page says `<!-- dev-head -->`. */
+const DEV_HEAD = [
+  '<meta charset="utf-8">',
+  '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
+  '<link rel="stylesheet" href="/app.css">',
+  '<link rel="stylesheet" href="/shell/shared.css">',
+  '<link rel="stylesheet" href="/dev/static/dev-page.css">',
+].join("\n");
+
+/** The build marker of the boot page, which the pages' asset version queries follow. */
+async function buildMarker(dist: string): Promise<string> {
+  const boot = await readFile(join(dist, "index.html"), "utf8").catch(() => "");
+  return /<meta name="larkspire-ui-build" content="([^"]+)"/.exec(boot)?.[1] ?? "4";
+}
+
+/**
+ * A development page as the browser gets it: the shared head in place of its marker, and the
+ * build's version query on every reference to the system's own scripts and style sheets, as the
+ * boot page carries them.
+ */
+export function renderPage(html: string, version: string): string {
+  const head = `${DEV_HEAD}\n<meta name="larkspire-ui-build" content="${version}">`;
+  return html
+    .replace("<!-- dev-head -->", head)
+    .replace(/((?:src|href)=")(\/(?!dev\/)[^"?#]+\.(?:js|css))"/g, `$1$2?v=${version}"`);
+}
+
+async function sendPage(res: ServerResponse, file: string, dist: string): Promise<boolean> {
+  const html = await readFile(file, "utf8").catch(() => null);
+  if (html === null) return false;
+  res.writeHead(200, { "content-type": TYPES[".html"]!, "cache-control": "no-store", "x-content-type-options": "nosniff" });
+  res.end(renderPage(html, await buildMarker(dist)));
+  return true;
+}
+
 async function listPages(dir: string): Promise<{ name: string; title: string }[]> {
   const names = (await readdir(dir).catch(() => [])).filter((n) => n.endsWith(".html")).sort();
   return Promise.all(
@@ -114,11 +149,17 @@ export function startHostServer(options: HostServerOptions): Promise<HostServer>
       return;
     } else if (path.startsWith("/dev/static/")) {
       if (await sendFile(res, safeJoin(join(options.root, "dev/host/static"), path.slice("/dev/static/".length)))) return;
+    } else if (path.startsWith("/dev/fonts/")) {
+      // The story fonts of the drawing page, straight from their open-licence packages.
+      const [family, file, ...rest] = path.slice("/dev/fonts/".length).split("/");
+      if (rest.length === 0 && family && file && /^[a-z0-9-]+$/.test(family) && /^[a-z0-9-]+\.woff2$/.test(file)) {
+        if (await sendFile(res, join(options.root, "node_modules/@fontsource", family, "files", file))) return;
+      }
     } else if (path.startsWith("/dev/assets/")) {
       if (await sendFile(res, safeJoin(devBuild, path.slice("/dev/assets/".length)))) return;
     } else if (path.startsWith("/dev/")) {
       const name = path.slice("/dev/".length);
-      if (/^[a-z0-9-]+$/.test(name) && (await sendFile(res, join(pages, name + ".html")))) return;
+      if (/^[a-z0-9-]+$/.test(name) && (await sendPage(res, join(pages, name + ".html"), dist))) return;
     } else if (await sendFile(res, safeJoin(dist, path.slice(1)))) {
       return;
     }

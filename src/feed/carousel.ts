@@ -1,5 +1,5 @@
 // Media carousels: one slide at a time, following scrolls, controls, arrow keys and swipes.
-import { reducedMotion as pageReducedMotion } from "../shell/appearance";
+import { reducedMotion as pageReducedMotion } from "../shell/appearance/appearance";
 import { ASPECT_VARIABLE, MAX_INLINE_VARIABLE } from "./intrinsic-media";
 import { slideIndex } from "./media-values";
 

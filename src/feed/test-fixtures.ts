@@ -1,6 +1,6 @@
 // Shared fixtures of the feed's browser tests: generated audio, a recording host handle and
 // synthetic touches.
-import { monoWavUrl } from "../../dev/host/client/wav";
+import { monoWavUrl } from "../test/media/wav";
 import type { HostHandle } from "../lib/host";
 
 /** A mono 8-bit WAV of a quiet tone, as a temporary URL. */

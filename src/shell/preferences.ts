@@ -1,4 +1,4 @@
-import { apply, effectiveTheme, initialize, reducedMotion, watchSystemMotion } from "./appearance";
+import { apply, effectiveTheme, initialize, reducedMotion, watchSystemMotion } from "./appearance/appearance";
 
 declare global {
   interface Window {

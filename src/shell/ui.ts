@@ -1,20 +1,20 @@
-import { removeBootState } from "./boot";
-import { analyzeMediaTone, analyzeToneSamples } from "./tone";
-import { normalizeAudioClip } from "./clip";
-import { configureAudioWaveform, disposeAudioWaveform } from "./waveform";
-import { closeAllModals, closeModal, installModalHooks, keepModalOpen, openModal } from "./modals";
-import { centerActiveTab } from "./tabs";
-import { resizeCommentEditor } from "./comment-editor";
-import { startDocumentPass } from "./enhancements";
-import { installSheetHooks } from "./sheets";
-import { disposeInfiniteScroll, observeInfiniteScroll, unwatchConnection, watchConnection } from "./lazy-connection";
-import { confirmAndOpenExternal, confirmDiscard, confirmMediaDiscard, confirmStoryDraftClose, confirmUploadCancel } from "./confirmations";
-import * as focusScroll from "./focus-scroll";
-import * as thread from "./thread";
-import { currentTimeLabel, localDateTimeToUtc, toLocalDateTimeInput } from "./date-time";
-import { composerFeedback, tryPlayMedia } from "./feedback";
-import { getFlag, getValue, setFlag, setValue } from "./local-values";
-import { copyText, downloadText } from "./files";
+import { removeBootState } from "./appearance/boot";
+import { analyzeMediaTone, analyzeToneSamples } from "./waveform/tone";
+import { normalizeAudioClip } from "./waveform/clip";
+import { configureAudioWaveform, disposeAudioWaveform } from "./waveform/waveform";
+import { closeAllModals, closeModal, installModalHooks, keepModalOpen, openModal } from "./modals/modals";
+import { centerActiveTab } from "./enhancements/tabs";
+import { resizeCommentEditor } from "./enhancements/comment-editor";
+import { startDocumentPass } from "./enhancements/enhancements";
+import { installSheetHooks } from "./sheets/sheets";
+import { disposeInfiniteScroll, observeInfiniteScroll, unwatchConnection, watchConnection } from "./utilities/lazy-connection";
+import { confirmAndOpenExternal, confirmDiscard, confirmMediaDiscard, confirmStoryDraftClose, confirmUploadCancel } from "./utilities/confirmations";
+import * as focusScroll from "./utilities/focus-scroll";
+import * as thread from "./utilities/thread";
+import { currentTimeLabel, localDateTimeToUtc, toLocalDateTimeInput } from "./utilities/date-time";
+import { composerFeedback, tryPlayMedia } from "./utilities/feedback";
+import { getFlag, getValue, setFlag, setValue } from "./utilities/local-values";
+import { copyText, downloadText } from "./utilities/files";
 import { larkspireDrafts } from "../drafts/quick-drafts";
 
 declare global {

@@ -1,2 +1,2 @@
 // The colour-plane picker module, imported by the host when it shows its colour picker.
-export { bind } from "./color-plane";
+export { bind } from "./text-tools/color-plane";

@@ -6,7 +6,7 @@ import { distance, dragThreshold, movementExceeded, type Point } from "./geometr
 import { clampCropTransform, doubleTapZoom, minimumZoomFrom, type CropTransform } from "./crop-geometry";
 import { capture, isPrimaryPress, release } from "../lib/pointer";
 import { inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf, readNumber } from "./dom";
-import { frameCoalescer } from "./frame";
+import { frameCoalescer } from "../lib/frame";
 
 const readoutDuration = 2000;
 const wheelCommitDelay = 120;

@@ -19,7 +19,7 @@ import {
 } from "./geometry";
 import { capture, isPrimaryPress, release } from "../lib/pointer";
 import { containsPoint, inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf, trashElement } from "./dom";
-import { frameCoalescer } from "./frame";
+import { frameCoalescer } from "../lib/frame";
 import { enclosingLayer, isLocked, layerForTap, layerId, layersUnderPoint, readLayer, writeLayer, type LayerValues } from "./layer-elements";
 import { moduleState } from "./state";
 

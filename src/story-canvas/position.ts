@@ -5,7 +5,7 @@ import { notify } from "./callbacks";
 import { clamp, dragThreshold, movementExceeded, type Point } from "./geometry";
 import { capture, isPrimaryPress, release } from "../lib/pointer";
 import { hideTrash, inSystemEdge, isInteractiveControl, onLayoutInterrupt, pointOf } from "./dom";
-import { frameCoalescer } from "./frame";
+import { frameCoalescer } from "../lib/frame";
 import { layerId } from "./layer-elements";
 
 export function installPosition(host: HostHandle, canvas: HTMLElement, signal: AbortSignal): void {

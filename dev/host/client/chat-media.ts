@@ -13,15 +13,14 @@ import { recordVoice } from "../../../src/chat/voice.ts";
 import type { ChatMessage, DeviceBundle, MessagePayload } from "../../../src/chat/types.ts";
 import { requestChat } from "../../../src/chat-client/protocol/reply.ts";
 import { createRequestHandle, storedSessions, type DemoSession } from "./request-proxy.ts";
+import { logLine } from "./dev-page.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const log = $("host-log");
 const alertLine = $("alert");
 
 function note(text: string): void {
-  const item = document.createElement("li");
-  item.textContent = text;
-  log.append(item);
+  logLine(log, text);
 }
 
 /** Runs one user action; its failure shows in the alert line and the log. */

@@ -1,15 +1,14 @@
 // The demo sign-in page: signs demo users in through the host server and lets each send a chat
 // request through the Request proxy, logging every call on the page.
 import { createRequestHandle, listDemoUsers, signInDemoUser, signOutDemoUser, storedSession, type DemoSession } from "./request-proxy.ts";
+import { logLine } from "./dev-page.ts";
 
 const log = document.getElementById("host-log")!;
 const list = document.getElementById("demo-users")!;
 const password = document.getElementById("demo-password") as HTMLInputElement;
 
-function logLine(text: string): void {
-  const item = document.createElement("li");
-  item.textContent = text;
-  log.append(item);
+function note(text: string): void {
+  logLine(log, text);
 }
 
 function describe(result: unknown): string {
@@ -54,7 +53,7 @@ function renderUser(user: { id: string; name: string }): void {
   signIn.addEventListener("click", async () => {
     try {
       const session = await signInDemoUser(user.id, password.value);
-      logLine(`Signed in ${session.userId}`);
+      note(`Signed in ${session.userId}`);
       show(session);
     } catch (error) {
       status.textContent = error instanceof Error ? error.message : String(error);
@@ -64,14 +63,14 @@ function renderUser(user: { id: string; name: string }): void {
     const session = storedSession(user.id);
     if (!session) return show(null);
     const handle = createRequestHandle(session, {
-      onCall: (name, args, result) => logLine(`${session.userId}: ${name} ${String(args[0])} ${String(args[1])} → ${describe(result)}`),
+      onCall: (name, args, result) => note(`${session.userId}: ${name} ${String(args[0])} ${String(args[1])} → ${describe(result)}`),
     });
     await handle.invokeMethodAsync("Request", "GET", "chat/devices").catch(() => undefined);
   });
   signOut.addEventListener("click", async () => {
     try {
       await signOutDemoUser(user.id);
-      logLine(`Signed out ${user.id}`);
+      note(`Signed out ${user.id}`);
       show(null);
     } catch (error) {
       status.textContent = error instanceof Error ? error.message : String(error);
@@ -83,4 +82,4 @@ function renderUser(user: { id: string; name: string }): void {
 
 listDemoUsers()
   .then((users) => users.forEach(renderUser))
-  .catch((error: unknown) => logLine(error instanceof Error ? error.message : String(error)));
+  .catch((error: unknown) => note(error instanceof Error ? error.message : String(error)));

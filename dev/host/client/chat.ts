@@ -2,6 +2,7 @@
 // into the host's element of class "encrypted-chat", with a host handle whose "Request" is the
 // proxy. Every callback is logged on the page. Links to host pages are routed to their stand-ins.
 import { createRequestHandle, storedSession, storedSessions, type DemoSession } from "./request-proxy.ts";
+import { logLine } from "./dev-page.ts";
 
 interface MountedChat {
   dispose(): void;
@@ -21,11 +22,8 @@ const root = document.getElementById("chat-root")!;
 const log = document.getElementById("host-log")!;
 const who = document.getElementById("chat-user")!;
 
-function logLine(text: string): void {
-  const item = document.createElement("li");
-  item.textContent = text;
-  log.append(item);
-  while (log.childElementCount > 200) log.firstElementChild?.remove();
+function note(text: string): void {
+  logLine(log, text);
 }
 
 function describe(result: unknown): string {
@@ -107,17 +105,17 @@ async function start(): Promise<void> {
     const target = hostPage(link.getAttribute("href")!, session);
     if (!target) return;
     event.preventDefault();
-    logLine(`host page ${link.getAttribute("href")}`);
+    note(`host page ${link.getAttribute("href")}`);
     location.assign(target);
   });
 
   const handle = createRequestHandle(session, {
     onCall: (name, args, result) => {
-      logLine(name === "Request" ? `Request ${String(args[0])} ${String(args[1])} → ${describe(result)}` : `${name} → ${describe(result)}`);
+      note(name === "Request" ? `Request ${String(args[0])} ${String(args[1])} → ${describe(result)}` : `${name} → ${describe(result)}`);
       if (name === "Request") noteOpened(args, result);
     },
     fallback: (name) => {
-      logLine(`${name}: not offered by the development host`);
+      note(`${name}: not offered by the development host`);
       return undefined;
     },
   });
@@ -133,11 +131,11 @@ async function start(): Promise<void> {
     params.get("story") ?? "",
     false,
   );
-  logLine(`mounted the chat for ${session.userId}`);
+  note(`mounted the chat for ${session.userId}`);
   new MutationObserver(() => {
     if (root.dataset.view === "inbox") keepInAddress("");
   }).observe(root, { attributes: true, attributeFilter: ["data-view"] });
   (window as unknown as { larkspireDevChat?: MountedChat }).larkspireDevChat = chat;
 }
 
-start().catch((error: unknown) => logLine(`mount failed: ${error instanceof Error ? error.message : String(error)}`));
+start().catch((error: unknown) => note(`mount failed: ${error instanceof Error ? error.message : String(error)}`));

@@ -2,32 +2,13 @@
 // and answer, a user's pick stood in for by generated files, and a list of the files the host
 // received from the system.
 import type { LarkspireStories } from "../../../src/stories/stories.ts";
-import { handOverFiles } from "../../../src/stories/handover.ts";
-import { colourClip } from "./webm.ts";
+import { handOverFiles } from "../../../src/stories/intake/handover.ts";
+import { byId, failureText } from "./dev-page.ts";
+import { colourClip } from "../../../src/test/media/webm.ts";
 
-export interface Call {
-  name: string;
-  args: unknown[];
-}
+export { byId, germanFileInputs, hostLog, type HostCall as Call } from "./dev-page.ts";
 
 export const stories = (window as unknown as { larkspireStories: LarkspireStories }).larkspireStories;
-export const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
-
-/** A log on the page (and in `calls`) of every call the host makes or receives. */
-export function hostLog(listId: string): { calls: Call[]; log(name: string, ...args: unknown[]): void } {
-  const calls: Call[] = [];
-  const list = byId(listId);
-  const text = (value: unknown) => (value instanceof File ? `File(${value.name}, ${value.size} B)` : JSON.stringify(value, (_, v) => (typeof v === "string" && v.length > 80 ? `${v.slice(0, 40)}…(${v.length})` : v)));
-  return {
-    calls,
-    log(name, ...args) {
-      calls.push({ name, args });
-      const item = document.createElement("li");
-      item.textContent = `${name}(${args.map(text).join(", ")})`;
-      list.prepend(item);
-    },
-  };
-}
 
 /** Puts files into a file input and raises "change", as a user's pick does. */
 export function pick(input: HTMLInputElement, files: File[]): void {
@@ -68,8 +49,14 @@ export function showReceived(input: HTMLInputElement, listId: string, log: (name
   return received;
 }
 
-/** Runs a host action, logging its answer or failure code on the page. */
-export async function run<T>(log: (name: string, ...args: unknown[]) => void, name: string, args: unknown[], action: () => Promise<T> | T): Promise<T | undefined> {
+/** Runs a host action, logging its answer or failure code on the page; `onFailure` gets the failure in German. */
+export async function run<T>(
+  log: (name: string, ...args: unknown[]) => void,
+  name: string,
+  args: unknown[],
+  action: () => Promise<T> | T,
+  onFailure?: (text: string) => void,
+): Promise<T | undefined> {
   log(name, ...args);
   try {
     const answer = await action();
@@ -77,6 +64,7 @@ export async function run<T>(log: (name: string, ...args: unknown[]) => void, na
     return answer;
   } catch (error) {
     log(`${name} ✗`, (error as Error).message);
+    onFailure?.(failureText(error));
     return undefined;
   }
 }

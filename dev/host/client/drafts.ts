@@ -3,6 +3,9 @@
 // every call and its answer on the page.
 import type { DraftEnvelope, DraftMedia, LarkspireComposerDrafts } from "../../../src/drafts/composer-drafts.ts";
 import type { LarkspireDrafts } from "../../../src/drafts/quick-drafts.ts";
+import { byId, germanFileInputs, logLine } from "./dev-page.ts";
+
+germanFileInputs();
 
 interface DraftsWindow {
   larkspireComposerDrafts: LarkspireComposerDrafts;
@@ -16,7 +19,6 @@ const DRAFT_VERSION = 1;
 const WEEK = 7 * 24 * 3_600_000;
 const LARGEST_DRAFT = 50 * 1024 * 1024;
 
-const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const account = byId<HTMLSelectElement>("drafts-account");
 const text = byId<HTMLTextAreaElement>("drafts-text");
 const files = byId<HTMLInputElement>("drafts-files");
@@ -30,9 +32,7 @@ const quickKey = () => `larkspire-composer-v${DRAFT_VERSION}-${account.value}`;
 
 function show(call: string, answer: string): void {
   result.textContent = `${call} → ${answer}`;
-  const item = document.createElement("li");
-  item.textContent = `${new Date().toLocaleTimeString("de-DE")} ${call} → ${answer}`;
-  log.prepend(item);
+  logLine(log, `${new Date().toLocaleTimeString("de-DE")} ${call} → ${answer}`);
 }
 
 function showPreviews(media: DraftMedia[]): void {

@@ -2,7 +2,8 @@
 // "LoadMoreAsync" with the next page and "RefreshFeedAsync" by rendering the feed anew, and logs
 // every callback on the page.
 import type { LarkspireFeed } from "../../../src/feed/feed.ts";
-import { monoWavUrl } from "./wav.ts";
+import { monoWavUrl } from "../../../src/test/media/wav.ts";
+import { byId, logLine } from "./dev-page.ts";
 
 interface FeedWindow {
   larkspireFeed: LarkspireFeed;
@@ -14,7 +15,7 @@ const STATIC = "/dev/static/feed";
 const LAST_PAGE = 4;
 
 const cards = document.getElementById("feed-cards")!;
-const log = document.getElementById("host-log")!;
+const log = byId("host-log");
 const control = (id: string) => document.getElementById(id) as HTMLInputElement;
 const temporaryUrls: string[] = [];
 let pages = 0;
@@ -22,9 +23,7 @@ let refreshes = 0;
 let failNextVoiceLoad = false;
 
 function note(text: string): void {
-  const item = document.createElement("li");
-  item.textContent = `${new Date().toLocaleTimeString("de-DE")} ${text}`;
-  log.prepend(item);
+  logLine(log, `${new Date().toLocaleTimeString("de-DE")} ${text}`);
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

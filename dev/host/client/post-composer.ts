@@ -1,10 +1,12 @@
 // Stand-in host of the post composer: a file input whose every "change" is optimised and then
 // previewed, a download per file, and the media editor (aspect, turns, filters, adjustments) whose
 // rendered picture arrives in a second input. Generated demo media stand in for a user's pick.
-import type { OptimizationResult } from "../../../src/stories/intake-optimize.ts";
-import type { PreviewRecord } from "../../../src/stories/intake-previews.ts";
-import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
-import { checkerboardPng, photo } from "./demo-pictures.ts";
+import type { OptimizationResult } from "../../../src/stories/intake/optimize.ts";
+import type { PreviewRecord } from "../../../src/stories/intake/previews.ts";
+import { byId, germanFileInputs, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
+import { checkerboardPng, photo } from "../../../src/test/media/pictures.ts";
+
+germanFileInputs();
 
 const media = byId<HTMLInputElement>("post-media-input");
 const output = byId<HTMLInputElement>("post-edit-output");
@@ -13,6 +15,9 @@ const previews = byId("post-previews");
 const editorFields = byId<HTMLFieldSetElement>("post-editor");
 const { calls, log } = hostLog("host-log");
 const received = showReceived(output, "post-received", log);
+
+/** The optimisation's per-file status, as the German page says it. */
+const STATUS_TEXT: Readonly<Record<string, string>> = { compressed: "verkleinert", original: "unverändert", fallback: "nicht lesbar, unverändert", cancelled: "abgebrochen" };
 
 const edit = { url: "", name: "", rotation: 0 };
 let shownUrls: string[] = [];
@@ -68,7 +73,7 @@ media.addEventListener("change", async () => {
     status.textContent = "Optimierung abgebrochen.";
     return;
   }
-  const summary = result.files.map((f) => `${f.name}: ${f.status} (${f.originalBytes} → ${f.outputBytes} B)`).join("; ");
+  const summary = result.files.map((f) => `${f.name}: ${STATUS_TEXT[f.status] ?? f.status} (${f.originalBytes} → ${f.outputBytes} B)`).join("; ");
   status.textContent = summary || "Nichts zu optimieren.";
   const files = Array.from(media.files ?? []);
   const records = await run(log, "createMediaPreviews", [media.id], () => stories.createMediaPreviews(media.id));

@@ -3,18 +3,16 @@
 // sentinel, drives the music clip editor and calls every host utility, logging each call.
 import type { LarkspireUi } from "../../../src/shell/ui.ts";
 import type { HostHandle } from "../../../src/lib/host.ts";
+import { byId, logLine } from "./dev-page.ts";
 
 const ui = (window as unknown as { larkspireUi: LarkspireUi }).larkspireUi;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const log = byId("host-log");
 const result = byId("host-result");
 
 function show(call: string, answer: unknown = ""): void {
   const text = answer === "" ? call : `${call} → ${typeof answer === "string" ? answer : JSON.stringify(answer)}`;
   result.textContent = text;
-  const item = document.createElement("li");
-  item.textContent = text;
-  log.prepend(item);
+  logLine(log, text);
 }
 
 // The host's own back handler, registered after the shell's: it must see no back gesture that

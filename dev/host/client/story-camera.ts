@@ -2,7 +2,9 @@
 // flash controls, the capture mode, a confirmation step for deferred captures, audio recording and
 // the position button. The host handle performs each capture the way the native host would and
 // logs every callback on the page; files arrive through the input's "change" event.
-import { logHostCall, type HostCall } from "./host-log";
+import { byId, germanFileInputs, failureText, logHostCall, recordingTimer, type HostCall } from "./dev-page.ts";
+
+germanFileInputs();
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -40,7 +42,6 @@ interface Received {
 
 const win = window as unknown as { larkspireStories: CameraApi; storyCameraHost: unknown };
 const api = win.larkspireStories;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const inputId = "story-camera-input";
 const input = byId<HTMLInputElement>(inputId);
 const view = byId("camera-view");
@@ -54,10 +55,26 @@ let receivedUrl: string | null = null;
 
 const deferred = () => byId<HTMLInputElement>("capture-defer").checked;
 const status = (text: string) => (byId("camera-status").textContent = text);
-const failed = (error: unknown) => status(`Fehler: ${error instanceof Error ? error.message : String(error)}`);
+const failed = (error: unknown) => status(failureText(error));
+const preview = byId<HTMLVideoElement>("story-camera-preview");
+/** The host's own view of its camera: open while the preview shows a live stream. */
+const cameraOpen = () => {
+  const stream = preview.srcObject;
+  return stream instanceof MediaStream && stream.getVideoTracks().some((track) => track.readyState === "live");
+};
+
+/** The running recording's clock, "0:03 / 0:15", shown beside the viewfinder. */
+const timer = recordingTimer(byId("recording-timer"));
 
 function log(name: string, args: unknown[]): void {
   logHostCall(byId("host-log"), calls, name, args);
+}
+
+/** What the flash buttons' answer means, in the page's words. */
+function flashText(mode: string, done: boolean): string {
+  if (mode === "auto") return "Automatischer Blitz wird nicht unterstützt";
+  if (mode === "on") return done ? "Blitz an" : "Kein Blitz an dieser Kamera";
+  return done ? "Blitz aus" : "Blitz nicht verfügbar";
 }
 
 function mediaElement(type: string, url: string): HTMLElement {
@@ -95,6 +112,16 @@ async function refreshCapabilities(): Promise<void> {
   byId("camera-capabilities").textContent =
     `Zoom ${capabilities.zoomMinimum}–${capabilities.zoomMaximum}, Blitz ${capabilities.torch ? "ja" : "nein"}, ` +
     `mehrere Kameras ${capabilities.hasMultipleCameras ? "ja" : "nein"}`;
+  showControls(capabilities);
+}
+
+/** Offers only what this camera can do: switching with a second camera, the flash with a torch. */
+function showControls(capabilities: { torch: boolean; hasMultipleCameras: boolean } | null): void {
+  const switcher = byId<HTMLButtonElement>("camera-switch");
+  switcher.hidden = !capabilities?.hasMultipleCameras;
+  switcher.textContent = facingMode === "user" ? "Zur Rückkamera wechseln" : "Zur Frontkamera wechseln";
+  byId("camera-flash").hidden = !capabilities?.torch;
+  byId("camera-flash-value").textContent = "";
 }
 
 function showZoom(value: number): void {
@@ -125,13 +152,18 @@ const host: HostHandle = {
           showPending(await api.capturePhoto(inputId, deferred(), true));
           break;
         case "StartVideoFromJsAsync": {
+          // A closed camera is not reopened by the capture button, whatever the mode: a photo
+          // would fail the same way.
+          if (!cameraOpen()) throw new Error("camera_not_ready");
           const withSound = await api.startVideoRecording(inputId, facingMode, true, deferred(), true);
           view.dataset.recording = "true";
+          timer.start(15_000);
           status(withSound ? "Video läuft (mit Ton)" : "Video läuft (ohne Ton)");
           break;
         }
         case "StopVideoFromJsAsync":
           view.dataset.recording = "false";
+          timer.stop();
           showPending(await api.stopVideoRecording());
           status("Video beendet");
           break;
@@ -162,7 +194,9 @@ byId("camera-open").addEventListener("click", () => void openCamera());
 byId("camera-close").addEventListener("click", () => {
   api.stopCamera();
   view.dataset.recording = "false";
+  timer.stop();
   showZoom(1);
+  showControls(null);
   status("Kamera geschlossen");
 });
 byId("camera-switch").addEventListener("click", () => {
@@ -186,7 +220,7 @@ byId<HTMLInputElement>("camera-zoom").addEventListener("input", (event) => {
 for (const button of document.querySelectorAll<HTMLButtonElement>("[data-flash]")) {
   button.addEventListener("click", () => {
     const flash = button.dataset.flash!;
-    api.setCameraFlash(flash).then((done) => (byId("camera-flash-value").textContent = `${flash}: ${done ? "ja" : "nein"}`), failed);
+    api.setCameraFlash(flash).then((done) => (byId("camera-flash-value").textContent = flashText(flash, done)), failed);
   });
 }
 
@@ -201,15 +235,20 @@ byId("pending-discard").addEventListener("click", () => {
 });
 
 byId("audio-start").addEventListener("click", () => {
-  api.startAudioRecording(inputId, deferred()).then(() => status("Audio läuft"), failed);
+  api.startAudioRecording(inputId, deferred()).then(() => {
+    timer.start(120_000);
+    status("Audio läuft");
+  }, failed);
 });
 byId("audio-stop").addEventListener("click", () => {
   const completion = api.stopAudioRecording();
+  timer.stop();
   status("Audio beendet");
   completion?.then(showPending, failed);
 });
 byId("audio-cancel").addEventListener("click", () => {
   api.cancelAudioRecording();
+  timer.stop();
   status("Audio abgebrochen");
 });
 
@@ -217,11 +256,12 @@ byId("position").addEventListener("click", () => {
   byId("position-value").textContent = "…";
   api.getCurrentCoordinates().then(
     (position) => (byId("position-value").textContent = `${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`),
-    (error: Error) => (byId("position-value").textContent = error.message),
+    (error: Error) => (byId("position-value").textContent = failureText(error)),
   );
 });
 
 api.bindComposerCapture(host, "story-capture-button", mode);
+showControls(null);
 
 win.storyCameraHost = {
   handle: host,

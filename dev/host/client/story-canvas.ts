@@ -1,7 +1,7 @@
 // Development host for the story canvas: renders a composer canvas (stickers, media layers, one
 // locked, a stack of three), a position canvas, two crop previews and a media strip, and a host
 // handle that applies every callback as the native host would and logs it on the page.
-import { logHostCall, type HostCall } from "./host-log";
+import { byId, logHostCall, type HostCall } from "./dev-page.ts";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -32,7 +32,6 @@ interface LayerRecord {
 
 const win = window as unknown as { larkspireStoryCanvas: StoryCanvasApi; storyCanvasHost: unknown };
 const api = win.larkspireStoryCanvas;
-const byId = (id: string) => document.getElementById(id)!;
 
 function picture(width: number, height: number, hue: number): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">

@@ -3,8 +3,10 @@
 // preview; the plain background button hands over a dark picture. What the system hands over
 // arrives in the host's output input and is listed on the page.
 import type { HostHandle } from "../../../src/lib/host.ts";
-import { byId, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
-import { photo } from "./demo-pictures.ts";
+import { byId, germanFileInputs, demoVideo, hostLog, pick, run, showReceived, stories } from "./composer-kit.ts";
+import { photo } from "../../../src/test/media/pictures.ts";
+
+germanFileInputs();
 
 const media = byId<HTMLInputElement>("story-media-input");
 const output = byId<HTMLInputElement>("story-output-input");
@@ -36,19 +38,35 @@ const host: HostHandle = {
   },
 };
 
-function showKind(kind: "image" | "video"): void {
-  canvas.hidden = kind !== "image";
+/** Shows the editor for a picture, the trimmed preview for a video; "none" shows the empty canvas. */
+function showKind(kind: "image" | "video" | "none"): void {
+  canvas.hidden = kind === "video";
   video.hidden = kind !== "video";
   imageTools.disabled = kind !== "image";
   videoTools.disabled = kind !== "video";
 }
 
-media.addEventListener("change", async () => {
+/** Clears what the last pick showed: the editor, the video, the thumbnail and the status line. */
+function clearPick(): void {
   stories.stopStoryImageEditor();
   if (current.previewUrl) stories.revoke(current.previewUrl);
   current = { previewUrl: "", name: "" };
+  video.removeAttribute("src");
+  video.load();
+  thumbnail.removeAttribute("src");
+  canvas.getContext("2d")?.clearRect(0, 0, canvas.width, canvas.height);
+  showKind("none");
+  status.textContent = "";
+  delete status.dataset.failed;
+}
+
+media.addEventListener("change", async () => {
+  clearPick();
   const file = media.files?.[0];
-  const record = await run(log, "inspectMedia", [media.id], () => stories.inspectMedia(media.id));
+  const record = await run(log, "inspectMedia", [media.id], () => stories.inspectMedia(media.id), (text) => {
+    status.textContent = file ? `${file.name}: ${text}` : text;
+    status.dataset.failed = "true";
+  });
   if (!record || !file) return;
   current = { previewUrl: record.previewUrl, name: file.name };
   thumbnail.src = `data:image/jpeg;base64,${record.thumbnailBase64}`;

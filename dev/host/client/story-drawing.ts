@@ -2,9 +2,10 @@
 // colours and widths, the committed drawings rendered back from their records as the native host
 // would, and a text tool that loads the story fonts and picks its colour on the colour plane.
 // The host handle logs every callback on the page and acts on it.
-import type { DrawingPath } from "../../../src/stories/drawing-geometry";
-import { drawingLine } from "../../../src/stories/drawing-lines";
+import type { DrawingPath } from "../../../src/stories/drawing/geometry";
+import { drawingLine } from "../../../src/stories/drawing/lines";
 import type { LarkspireStories } from "../../../src/stories/stories";
+import { byId, logHostCall } from "./dev-page.ts";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -28,7 +29,6 @@ interface PickerModule {
 
 const win = window as unknown as { larkspireStories: LarkspireStories; storyDrawingHost: unknown };
 const stories = win.larkspireStories;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 // Built modules are loaded as the web view would, by address; the bundler must not inline them.
 const FONTS_URL = "/stories/story-fonts.js?v=4";
 const PICKER_URL = "/stories/story-color-picker.js?v=4";
@@ -57,13 +57,7 @@ function show(target: HTMLElement, text: string, kind: "info" | "error" = "info"
 }
 
 function log(name: string, args: unknown[]): void {
-  calls.push({ name, args });
-  const text = `${name}(${args.map((a) => JSON.stringify(a)).join(", ")})`;
-  const entry = document.createElement("li");
-  entry.textContent = text.length > LOG_LINE ? `${text.slice(0, LOG_LINE)}…` : text;
-  const list = byId("host-log");
-  list.append(entry);
-  list.scrollTop = list.scrollHeight;
+  logHostCall(byId("host-log"), calls, name, args, LOG_LINE);
 }
 
 // ---- Drawing ----------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Development host for story playback: renders the story viewer as the native host does, with
 // several users' stories (generated pictures and short videos, trimmed ranges, a text that
 // reaches under the header), and a host handle that acts on every callback and logs it.
-import { logHostCall, type HostCall } from "./host-log";
+import { byId, logHostCall, type HostCall } from "./dev-page.ts";
 
 interface HostHandle {
   invokeMethodAsync(name: string, ...args: unknown[]): Promise<unknown>;
@@ -42,7 +42,6 @@ const win = window as unknown as {
   storyViewerHost: unknown;
 };
 const stories = win.larkspireStories;
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const asset = (name: string) => `/dev/static/stories/${name}`;
 
 const users: StoryUser[] = [

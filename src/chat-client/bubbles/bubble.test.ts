@@ -1,12 +1,13 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/seal.test-fixture")).fakeSeal) }));
 
 import { indexEvents } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
 import { renderBubble } from "./bubble";
-import type { BubbleScope } from "./scope";
+import type { BubbleScope } from "../frame/context";
 import { createTestChat, mediaId, message, person, type TestChat } from "../composer/composer.test-fixture";
-import { installComposer } from "../composer/composer";
 import { renderMessages } from "../conversation/render-messages";
+import { createConversationState } from "../conversation/state";
+import { installBubbles } from "./install";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -210,22 +211,25 @@ describe("bubble parts", () => {
     const attachments = [{ id, name: "p.png", type: "image/png", size: 1, count: 1, key: "", iv: "" }];
     const photo = message({ senderUserId: "me", createdAt: "2026-03-01T10:00:00.000Z", payload: { text: "mine", attachments } });
     const bait = message({ senderUserId: "peer", createdAt: "2026-03-01T10:01:00.000Z", payload: { text: "hi" } });
+    const view = { ...chat.ctx, own: createConversationState() };
+    chat.ctx.parts.bubbles = installBubbles(chat.ctx);
     const log = chat.ctx.el.log;
     const holderOf = (target: ChatMessage) => log.querySelector<HTMLElement>(`[data-message-id="${target.id}"] [data-media]`);
-    chat.ctx.state.items = [photo, bait];
-    renderMessages(chat.ctx);
+    view.own.items = [photo, bait];
+    renderMessages(view);
     const opened = holderOf(photo)!;
     opened.replaceChildren(Object.assign(document.createElement("img"), { className: "message-image", alt: "mine" }));
-    chat.ctx.state.mediaUrls.set(opened.dataset.mediaKey ?? id, "blob:photo");
+    chat.ctx.media.set(opened.dataset.mediaKey ?? id, "blob:photo");
 
-    chat.ctx.state.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
-    renderMessages(chat.ctx);
+    view.own.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
+    renderMessages(view);
     expect(holderOf(photo)).toBe(opened);
     expect(holderOf(photo)!.querySelector("img")).not.toBeNull();
     const borrowed = holderOf(bait)!;
     expect(borrowed).not.toBe(opened);
     expect(borrowed.textContent).toBe("Open p.png");
-    expect([...chat.ctx.state.mediaUrls.values()]).toEqual(["blob:photo"]);
+    expect(chat.ctx.media.get(opened.dataset.mediaKey ?? id)).toBe("blob:photo");
+    expect(chat.ctx.media.size).toBe(1);
     // Opening the bait downloads its own copy instead of showing the opened photo.
     control(borrowed, "Open p.png")!.click();
     await vi.waitFor(() => expect(chat.paths("media/")).toEqual([`GET media/${id}/chunks/0`]));
@@ -292,6 +296,47 @@ describe("message actions", () => {
     expect(vi.mocked(seal).mock.lastCall![4]).toEqual({ kind: "reaction", targetId: target.id, value: "🎉" });
   });
 
+  describe("patched in place by a later rendering", () => {
+    /** The log with real bubbles; answers the bubble of `target` after rendering `items`. */
+    function logOf(chat: TestChat) {
+      const view = { ...chat.ctx, own: createConversationState() };
+      chat.ctx.parts.bubbles = installBubbles(chat.ctx);
+      return (items: ChatMessage[], target: ChatMessage) => {
+        view.own.items = items;
+        renderMessages(view);
+        return chat.ctx.el.log.querySelector<HTMLElement>(`[data-message-id="${target.id}"]`)!;
+      };
+    }
+    const lastSealed = async () => vi.mocked((await import("../../chat/session")).encryptPayload).mock.lastCall![4];
+
+    it("a reaction that became mine meanwhile is withdrawn by its choice", async () => {
+      const chat = createTestChat();
+      const show = logOf(chat);
+      const target = message();
+      const bubble = show([target], target);
+      expect(show([target, event("reaction", target.id, "👍", "me")], target)).toBe(bubble);
+      expect(control(bubble, "👍")!.getAttribute("aria-pressed")).toBe("true");
+      control(bubble, "👍")!.click();
+      await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+      expect(await lastSealed()).toEqual({ kind: "reaction", targetId: target.id, value: "" });
+    });
+
+    it("a star set meanwhile is taken back by the changed control; a new vote count keeps the vote's button", async () => {
+      const chat = createTestChat();
+      const show = logOf(chat);
+      const poll = message({ payload: { kind: "poll", text: "Lunch?", options: ["Pizza", "Sushi"] } });
+      const bubble = show([poll], poll);
+      const pizza = control(bubble, "Pizza · 0")!;
+      pizza.focus();
+      expect(show([{ ...poll, isStarred: true }, event("pollVote", poll.id, 0, "peer")], poll)).toBe(bubble);
+      expect(control(bubble, "Pizza · 1")).toBe(pizza);
+      expect(document.activeElement).toBe(pizza);
+      control(bubble, "Remove star")!.click();
+      await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+      expect(chat.calls.at(-1)).toMatchObject({ path: `messages/${poll.id}/state`, body: { isHidden: false, isStarred: false } });
+    });
+  });
+
   it("Delete for me asks; a declined question makes no request", async () => {
     const chat = createTestChat();
     const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
@@ -309,14 +354,13 @@ describe("message actions", () => {
 
   it("Reply and Edit prepare the composer", async () => {
     const chat = createTestChat();
-    installComposer(chat.ctx);
     const mine = message({ senderUserId: "me", senderDeviceId: "dev-me", createdAt: new Date().toISOString(), payload: { text: "draft" } });
     const theirs = message({ payload: { text: "question" } });
     control(render(chat, theirs), "Reply")!.click();
-    expect(chat.ctx.state.replyTo).toEqual({ id: theirs.id, text: "question" });
+    expect(chat.composer.own.replyTo).toEqual({ id: theirs.id, text: "question" });
     expect(chat.ctx.el.context.textContent).toBe("Replying to Pat PeerCancel reply");
     control(render(chat, mine), "Edit")!.click();
-    expect(chat.ctx.state.editing).toBe(mine);
+    expect(chat.composer.own.editing).toBe(mine);
     expect(chat.ctx.el.field.value).toBe("draft");
     expect(chat.ctx.el.context.textContent).toBe("Editing messageCancel editing");
     expect(chat.ctx.el.send.getAttribute("aria-label")).toBe("Save");

@@ -20,12 +20,10 @@ import {
   receiptText,
   timePart,
 } from "./parts";
-import type { ChatContext } from "../frame/context";
+import type { BubbleScope, ChatContext } from "../frame/context";
 import { button, element, userText } from "../frame/dom";
-import { externalLink, messageLinks } from "./links";
+import { externalLink, messageLinks } from "../frame/links";
 import { messageActions } from "./actions";
-import { sendPayload } from "../composer/send";
-import type { BubbleScope } from "./scope";
 
 function callLink(conversationId: string, messageId: string): string {
   return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;
@@ -35,8 +33,8 @@ function callLink(conversationId: string, messageId: string): string {
 function sendControl(ctx: ChatContext, kind: string, targetId: string, value: unknown): void {
   const conversationId = ctx.state.chatId;
   void ctx.run(async () => {
-    await sendPayload(ctx, conversationId, { kind, targetId, value });
-    await ctx.refresh();
+    await ctx.parts.composer.send(conversationId, { kind, targetId, value });
+    await ctx.parts.conversation.refresh();
   });
 }
 
@@ -52,7 +50,7 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   if (kind === "call") {
     const conversationId = ctx.state.chatId;
     append(
-      button("Join encrypted call", () => void ctx.run(() => ctx.hooks.startCall(payload.video === true, payload))),
+      button("Join encrypted call", () => void ctx.run(() => ctx.parts.calls.startCall(payload.video === true, payload))),
       button("Copy call link", () => void ctx.run(() => navigator.clipboard.writeText(callLink(conversationId, message.id)))),
     );
   }
@@ -72,7 +70,10 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
     if (Array.isArray(payload.options)) {
       const poll = element("div", "message-poll");
       for (const option of options) {
-        poll.append(button(`${option.text} · ${option.count}`, () => sendControl(ctx, "pollVote", message.id, option.index)));
+        const vote = button(`${option.text} · ${option.count}`, () => sendControl(ctx, "pollVote", message.id, option.index));
+        // A new count changes the label, not what the button does.
+        vote.dataset.action = `vote:${option.index}`;
+        poll.append(vote);
       }
       append(poll);
     }
@@ -83,7 +84,9 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
     const counts = eventCounts(scope.events, message.id);
     const answers = element("div", "message-event-answers");
     for (const [value, label] of EVENT_ANSWERS) {
-      answers.append(button(`${label} · ${counts.get(value) ?? 0}`, () => sendControl(ctx, "eventReply", message.id, value)));
+      const answer = button(`${label} · ${counts.get(value) ?? 0}`, () => sendControl(ctx, "eventReply", message.id, value));
+      answer.dataset.action = `answer:${value}`;
+      answers.append(answer);
     }
     append(answers);
     const link = eventCallLink(payload);

@@ -7,9 +7,9 @@ import { pollCounts, type EventIndex } from "../../chat/events";
 import { isRecord } from "../../chat/storage-records";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
 import { element, userText } from "../frame/dom";
-import { callLinkFor, externalLink, isValidPosition, mapLink } from "./links";
+import { callLinkFor, externalLink, isValidPosition, mapLink } from "../frame/links";
 import type { ChatMember } from "../protocol/records";
-import { chatSettings } from "./settings";
+import { chatSettings } from "../frame/settings";
 
 export const MAX_POLL_OPTIONS = 12;
 export const MAX_REACTION_LENGTH = 16;

@@ -1,7 +1,6 @@
 import { createFakeService, legacyMessage, tick, until, uuid, type FakeService } from "../frame/service.test-fixture";
 
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 // Sealed messages here carry their payload's JSON text in the clear, so that a test can post
 // control events without a peer engine.
 vi.mock("../../chat/session", async (importOriginal) => ({
@@ -32,6 +31,7 @@ afterEach(() => {
 
 const sendButton = () => root.querySelector<HTMLButtonElement>(".message-composer button[type=submit]")!;
 const actionEnded = () => until(() => !sendButton().disabled, "the end of the action");
+const refreshEnded = () => until(() => !root.querySelector(".message-log")!.hasAttribute("aria-busy"), "the end of the refresh");
 const pageOffsets = () => service.paths("/messages?").map((line) => Number(line.replace(/.*offset=/, "")));
 
 /** A reaction to a message nobody has: it shows nothing of its own. */
@@ -60,7 +60,7 @@ describe("pages that show nothing", () => {
       service.calls.length = 0;
       await vi.advanceTimersToNextTimerAsync();
       await tick();
-      await actionEnded();
+      await refreshEnded();
       expect(pageOffsets()).toEqual([0, 50, 100, 150, 200, 250, 300]);
     }
     expect([...root.querySelectorAll(".message-bubble")].map((bubble) => bubble.textContent)).toEqual(["real"]);

@@ -1,0 +1,18 @@
+/** One position fix from the platform, as sending a location and starting a live share take it. */
+import { chatError } from "../../chat/types";
+
+export const POSITION_TIMEOUT = 15000;
+
+/** One position fix: no cached position, at most `POSITION_TIMEOUT` ms. */
+export function currentPosition(): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => {
+    if (!navigator.geolocation) {
+      reject(chatError("position", "Location is not available on this device."));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(resolve, (error) => reject(chatError("position", error.message || "Location is not available.")), {
+      timeout: POSITION_TIMEOUT,
+      maximumAge: 0,
+    });
+  });
+}
