@@ -1,34 +1,51 @@
-// The chat's store in Chromium, for users with 1,000, 10,000, 50,000 and 200,000 cached opened
-// messages: an update that changes nothing and an update that caches one new message, each as a
-// ratio against the same update for a user with 1,000 in the same database, timed in alternating
-// rounds. Long tasks on the main thread are watched during the updates. Then opening a refresh of
-// 50 messages, all cached or all new, per message.
+// The chat's store in Chromium, for users with a history of 1,000, 10,000, 50,000 and 200,000
+// fetched messages: each opened and cached with its retention record, as a refresh leaves them,
+// and one own sent message (copy, context and retention record) for every five fetched ones. An
+// update that changes nothing, one that caches one new message and one that records one sent
+// message are each timed as a ratio against the same update for a user with 1,000 in the same
+// database, in alternating rounds. Long tasks on the main thread are watched during the updates.
+// Then opening a refresh of 50 messages, all cached or all new, per message.
 import { engine } from "../src/signal/index.ts";
 import { decryptPayload, trustDevices } from "../src/chat/session.ts";
+import { retentionCache, sentCache } from "../src/chat/history-cache.ts";
 import { receivedCache } from "../src/chat/received-cache.ts";
 import { createIdentity } from "../src/chat/storage-identity.ts";
-import { DATABASE_NAME, MESSAGE_STORE, openAccountStore } from "../src/chat/storage-db.ts";
+import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore } from "../src/chat/storage-db.ts";
 import { updateStorage } from "../src/chat/storage.ts";
-import type { ChatMessage } from "../src/chat/types.ts";
+import type { AccountState, ChatMessage } from "../src/chat/types.ts";
 import { sealedMessage } from "./chat-messages.ts";
 import { measure, median, report } from "./timing.ts";
 
 const filler =
   "Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor incididunt ut labore et dolore magna aliqua. Ut enim ad minim veniam, quis nostrud exercitation ullamco laboris nisi.";
 const randomSignature = () => btoa(String.fromCharCode(...crypto.getRandomValues(new Uint8Array(64))));
-const cacheOne = (clientMessageId: string, sender: string, text: string) => (state: Parameters<typeof receivedCache>[0]) =>
+const cacheOne = (clientMessageId: string, sender: string, text: string) => (state: AccountState) =>
   receivedCache(state).set(clientMessageId, { revision: 0, sender, signature: randomSignature(), conversation: "bench-conversation", payload: { text, reply: null, storyId: null } });
+/** What a refresh records of a fetched message. */
+const retainOne = (clientMessageId: string, sender: string) => (state: AccountState) =>
+  retentionCache(state).set(`${sender}:${clientMessageId}`, { expiresAt: null, kept: false, deleted: false });
+/** What a send records of this device's own message. */
+const sendOne = (clientMessageId: string, text: string) => (state: AccountState) => {
+  sentCache(state).set(clientMessageId, 0, { payload: { text, reply: null, storyId: null }, context: "bench-conversation" });
+  retentionCache(state).set(`${state.bundle.id}:${clientMessageId}`, { expiresAt: null, kept: false });
+};
 
 /**
- * Gives a user `count` cached messages: a thousand sealed through the store, the rest as copies of
- * their sealed records under further keys (each a record of realistic size; the updates timed
+ * Gives a user a history of `count` fetched messages and `count / 5` own sent ones: the first
+ * thousand (and two hundred) sealed through the store, the rest as copies of their sealed records
+ * under further keys, in the same proportions (each a record of realistic size; the updates timed
  * here read none of them).
  */
 type Page = { senderDeviceId: string; clientMessageId: string }[];
 async function fill(userId: string, count: number): Promise<Page> {
   const real: Page = Array.from({ length: Math.min(count, 1_000) }, () => ({ senderDeviceId: crypto.randomUUID(), clientMessageId: crypto.randomUUID() }));
+  const ownReal = Math.min(count / 5, 200);
   await updateStorage(engine, userId, (state) => {
-    real.forEach((m, i) => cacheOne(m.clientMessageId, m.senderDeviceId, `${i} ${filler}`)(state));
+    real.forEach((m, i) => {
+      cacheOne(m.clientMessageId, m.senderDeviceId, `${i} ${filler}`)(state);
+      retainOne(m.clientMessageId, m.senderDeviceId)(state);
+    });
+    for (let i = 0; i < ownReal; i++) sendOne(crypto.randomUUID(), `${i} ${filler}`)(state);
   });
   const db = await openAccountStore();
   try {
@@ -37,11 +54,12 @@ async function fill(userId: string, count: number): Promise<Page> {
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     });
-    for (let done = sealed.length; done < count; ) {
+    const total = Math.round((sealed.length * count) / real.length);
+    for (let done = sealed.length; done < total; ) {
       await new Promise<void>((resolve, reject) => {
         const tx = db.transaction(MESSAGE_STORE, "readwrite");
         const store = tx.objectStore(MESSAGE_STORE);
-        for (let i = 0; i < 5_000 && done < count; i++, done++) store.put(sealed[done % sealed.length], [userId, `filler-${done}`]);
+        for (let i = 0; i < 5_000 && done < total; i++, done++) store.put(sealed[done % sealed.length], [userId, `filler-${done}`]);
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(tx.error);
       });
@@ -52,9 +70,24 @@ async function fill(userId: string, count: number): Promise<Page> {
   return real;
 }
 
-/** An update that answers a page of 50 cached messages, as a refresh does. */
+/** The sealed size of a user's account record, in bytes. */
+async function accountSize(userId: string): Promise<number> {
+  const db = await openAccountStore();
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const r = db.transaction(ACCOUNT_STORE).objectStore(ACCOUNT_STORE).get(userId);
+      r.onsuccess = () => resolve((r.result as { ciphertext: Uint8Array }).ciphertext.length);
+      r.onerror = () => reject(r.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** An update that records and answers a page of 50 cached messages, as a refresh does. */
 const openPage = (userId: string, page: Page) => () =>
   updateStorage(engine, userId, async (state) => {
+    for (const m of page) retainOne(m.clientMessageId, m.senderDeviceId)(state);
     const cache = receivedCache(state);
     await cache.prefetch(page);
     for (const m of page) if (!(await cache.get(m.senderDeviceId, m.clientMessageId))?.payload) throw new Error("A cached message is missing.");
@@ -108,14 +141,22 @@ async function storeBench(): Promise<void> {
       () => updateStorage(engine, small, cacheOne(`new-${next++}`, "bench-sender", `new ${filler}`)),
       21,
     );
+    const sent = await alternate(
+      () => updateStorage(engine, userId, sendOne(`sent-${next++}`, `sent ${filler}`)),
+      () => updateStorage(engine, small, sendOne(`sent-${next++}`, `sent ${filler}`)),
+      21,
+    );
     const opened = await alternate(openPage(userId, page), openPage(small, smallPage), 21);
     await new Promise((r) => setTimeout(r, 50));
     const tasks = [...longTasks];
-    const label = `${count} cached messages (filled in ${(filled / 1000).toFixed(1)} s)`;
+    const label = `${count} fetched and ${count / 5} sent messages (filled in ${(filled / 1000).toFixed(1)} s)`;
+    console.log(`account record of ${label}: ${(await accountSize(userId)).toLocaleString("en")} bytes sealed; at 1000: ${(await accountSize(small)).toLocaleString("en")}`);
     report(`update changing nothing, ${label}`, median(nothing[0]), median(nothing[1]), "the same update at 1000");
     console.log(`  ${shown(spread(nothing[0]))}; at 1000: ${shown(spread(nothing[1]))}`);
     report(`update caching one message, ${label}`, median(one[0]), median(one[1]), "the same update at 1000");
     console.log(`  ${shown(spread(one[0]))}; at 1000: ${shown(spread(one[1]))}`);
+    report(`update recording one sent message, ${label}`, median(sent[0]), median(sent[1]), "the same update at 1000");
+    console.log(`  ${shown(spread(sent[0]))}; at 1000: ${shown(spread(sent[1]))}`);
     report(`update answering a page of 50 cached messages, ${label}`, median(opened[0]), median(opened[1]), "the same update at 1000");
     console.log(`  ${shown(spread(opened[0]))}; at 1000: ${shown(spread(opened[1]))}`);
     console.log(`  main-thread long tasks during these updates: ${tasks.length}, longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms`);
@@ -123,19 +164,30 @@ async function storeBench(): Promise<void> {
   observer.disconnect();
 }
 
-/** The one-time upgrade of a record in the old layout holding 50,000 cached messages. */
+/** The one-time upgrade of a record in the first layout holding a history of 50,000 fetched and 10,000 sent messages. */
 async function upgradeBench(): Promise<void> {
   const userId = `bench-old-${crypto.randomUUID()}`;
   const state = structuredClone(await updateStorage(engine, userId, (s) => s)) as unknown as Record<string, unknown>;
   await new Promise((resolve) => (indexedDB.deleteDatabase(DATABASE_NAME).onsuccess = resolve));
   const received: Record<string, unknown> = {};
+  const retention: Record<string, unknown> = {};
+  const outgoing: Record<string, unknown> = {};
+  const outgoingContext: Record<string, string> = {};
   for (let i = 0; i < 50_000; i++) {
     const sender = crypto.randomUUID();
-    received[`${sender}:${crypto.randomUUID()}:0`] = { payload: { text: `${i} ${filler}`, reply: null, storyId: null }, signature: randomSignature(), sender };
+    const clientMessageId = crypto.randomUUID();
+    received[`${sender}:${clientMessageId}:0`] = { payload: { text: `${i} ${filler}`, reply: null, storyId: null }, signature: randomSignature(), sender };
+    retention[`${sender}:${clientMessageId}`] = { expiresAt: null, kept: false, deleted: false };
+    if (i % 5 === 0) {
+      const own = crypto.randomUUID();
+      outgoing[`${own}:0`] = { text: `${i} ${filler}`, reply: null, storyId: null };
+      outgoingContext[`${own}:0`] = "bench-conversation";
+      retention[`${(state.bundle as { id: string }).id}:${own}`] = { expiresAt: null, kept: false };
+    }
   }
   const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const plain = new TextEncoder().encode(JSON.stringify({ ...state, received }));
+  const plain = new TextEncoder().encode(JSON.stringify({ ...state, received, retention, outgoing, outgoingContext }));
   const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: new TextEncoder().encode(userId) }, key, plain));
   await new Promise<void>((resolve) => {
     const open = indexedDB.open(DATABASE_NAME, 1);
@@ -158,7 +210,7 @@ async function upgradeBench(): Promise<void> {
   observer.disconnect();
   const during = longTasks.filter((task) => task.start >= start);
   console.log(
-    `upgrade of an old record with 50000 cached messages (${(ciphertext.length / 1e6).toFixed(1)} MB sealed): ${(upgraded / 1000).toFixed(1)} s once; ` +
+    `upgrade of an old record with 50000 cached messages, their retention records and 10000 sent messages (${(ciphertext.length / 1e6).toFixed(1)} MB sealed): ${(upgraded / 1000).toFixed(1)} s once; ` +
       `the next update ${after.toFixed(1)} ms; main-thread tasks over 50 ms during it: ${during.map((t) => `${t.duration.toFixed(0)} ms at +${(t.start - start).toFixed(0)}`).join(", ") || "none"}`,
   );
 }

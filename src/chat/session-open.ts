@@ -18,6 +18,7 @@ import {
   UNAVAILABLE_HERE,
   VIEW_ONCE_MISMATCH,
 } from "./session-texts";
+import { sentCache } from "./history-cache";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { getOwn, isRecord, setOwn } from "./storage-records";
 import { chatError, type AccountState, type ChatError, type ChatMessage, type MessageEnvelope, type MessagePayload } from "./types";
@@ -72,11 +73,9 @@ function identityFields(message: unknown): SignedMessageFields {
   return message as unknown as SignedMessageFields;
 }
 
-function ownCopy(state: AccountState, message: Record<string, unknown>): MessagePayload {
+async function ownCopy(state: AccountState, message: Record<string, unknown>): Promise<MessagePayload> {
   if (!isText(message.clientMessageId) || !Number.isSafeInteger(message.revision)) throw chatError("unavailable", UNAVAILABLE_HERE);
-  const key = `${message.clientMessageId}:${message.revision as number}`;
-  const context = getOwn(state.outgoingContext, key);
-  const payload = getOwn(state.outgoing, key);
+  const { context, payload } = await sentCache(state).get(message.clientMessageId, message.revision as number);
   if (context !== undefined && context !== message.encryptionContext) throw chatError("context_mismatch", CONTEXT_MISMATCH);
   // Without a copy (purged, or the state was lost) the message is simply unavailable here.
   if (payload === undefined) throw chatError("unavailable", UNAVAILABLE_HERE);

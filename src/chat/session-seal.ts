@@ -6,7 +6,8 @@ import { createScope } from "./session-scope";
 import { stores, type StoreSet } from "./session-stores";
 import { INVALID_DEVICES, INVALID_MESSAGE, MAX_PAYLOAD_BYTES, TOO_LARGE, VIEW_ONCE_MISMATCH } from "./session-texts";
 import { checkDevices, trustDevices } from "./session-trust";
-import { ensureMap, getOwn, isRecord, setOwn } from "./storage-records";
+import { retentionCache, sentCache } from "./history-cache";
+import { getOwn, isRecord, setOwn } from "./storage-records";
 import {
   chatError,
   type AccountState,
@@ -14,7 +15,6 @@ import {
   type MessageEnvelope,
   type MessageMetadata,
   type MessagePayload,
-  type RetentionRecord,
 } from "./types";
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -139,14 +139,12 @@ export async function encryptPayload(
       if (device.id === state.bundle.id) continue;
       envelopes.push(await sealFor(engine, state, device, metadata, plaintext));
     }
-    const copyKey = `${metadata.clientMessageId}:${metadata.revision}`;
     // A parsed copy, so the stored record is exactly what recipients open and no caller object is shared.
-    setOwn(state.outgoing, copyKey, viewOnce ? { viewOnce: true } : (JSON.parse(json) as MessagePayload));
-    setOwn(ensureMap<string>(state, "outgoingContext"), copyKey, metadata.encryptionContext);
-    setOwn(ensureMap<RetentionRecord>(state, "retention"), `${metadata.senderDeviceId}:${metadata.clientMessageId}`, {
-      expiresAt: metadata.expiresAt ?? null,
-      kept: false,
+    sentCache(state).set(metadata.clientMessageId, metadata.revision, {
+      payload: viewOnce ? { viewOnce: true } : (JSON.parse(json) as MessagePayload),
+      context: metadata.encryptionContext,
     });
+    retentionCache(state).set(`${metadata.senderDeviceId}:${metadata.clientMessageId}`, { expiresAt: metadata.expiresAt ?? null, kept: false });
     return envelopes;
   } finally {
     wipe(plaintext);

@@ -4,9 +4,9 @@ import type { MessageChanges } from "./storage-messages";
 import { chatError, type SealedAccountRecord } from "./types";
 
 export const DATABASE_NAME = "larkspire-encrypted-chat";
-export const DATABASE_VERSION = 2;
+export const DATABASE_VERSION = 3;
 export const ACCOUNT_STORE = "accounts";
-/** Sealed opened messages, keyed by [user id, message tag]. */
+/** Sealed opened messages, retention records and sent copies, keyed by [user id, record tag]. */
 export const MESSAGE_STORE = "messages";
 /** Records by [user id, conversation tag], for clearing a conversation. */
 export const CONVERSATION_INDEX = "conversation";
@@ -24,17 +24,21 @@ const lost = new WeakSet<IDBDatabase>();
 /** Connections closed because a newer version of the app upgraded the store. */
 const outdated = new WeakSet<IDBDatabase>();
 
-/** Upgrade steps: entry i takes the database from version i to i + 1. */
-const UPGRADES: readonly ((db: IDBDatabase, transaction: IDBTransaction) => void)[] = [
+/**
+ * Upgrade steps: entry i takes the database's stores from version i to i + 1. The account records
+ * are moved once, after the last step, whatever version they were at.
+ */
+const UPGRADES: readonly ((db: IDBDatabase) => void)[] = [
   // Keys are the user ids given with each write: no key path, no generated keys.
   (db) => db.createObjectStore(ACCOUNT_STORE),
   // Opened messages move out of the account record into records of their own.
-  (db, transaction) => {
+  (db) => {
     const messages = db.createObjectStore(MESSAGE_STORE);
     messages.createIndex(CONVERSATION_INDEX, ["user", "conversation"]);
     db.createObjectStore(TAG_KEY_STORE);
-    migrateAccounts(transaction, { accounts: ACCOUNT_STORE, messages: MESSAGE_STORE, tagKeys: TAG_KEY_STORE });
   },
+  // Retention records and sent copies move out too, into the same store.
+  () => undefined,
 ];
 
 /** Opens the account store (see `openDatabase` for the connection's lifecycle). */
@@ -43,7 +47,8 @@ export async function openAccountStore(): Promise<IDBDatabase> {
     name: DATABASE_NAME,
     version: DATABASE_VERSION,
     upgrade: (db, oldVersion, transaction) => {
-      for (let version = oldVersion; version < DATABASE_VERSION; version++) UPGRADES[version]?.(db, transaction);
+      for (let version = oldVersion; version < DATABASE_VERSION; version++) UPGRADES[version]?.(db);
+      if (oldVersion > 0) migrateAccounts(transaction, { accounts: ACCOUNT_STORE, messages: MESSAGE_STORE, tagKeys: TAG_KEY_STORE });
     },
     lost,
     unavailable: (cause) =>

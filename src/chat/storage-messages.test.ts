@@ -1,5 +1,6 @@
 import { utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
+import { retentionCache, sentCache } from "./history-cache";
 import { receivedCache, type CachedOpen } from "./received-cache";
 import { ACCOUNT_STORE, DATABASE_NAME, MESSAGE_STORE, openAccountStore, TAG_KEY_STORE } from "./storage-db";
 import { updateStorage } from "./storage";
@@ -85,8 +86,12 @@ describe("opened messages in records of their own", () => {
   });
 
   it("holds no plaintext and no message, sender or conversation id in the clear", async () => {
-    await update((state) => receivedCache(state).set("client-7f3a", entry("dev-peer-91", 0, SECRET, "conv-4411")));
-    const needles = [SECRET, "client-7f3a", "dev-peer-91", "conv-4411"];
+    await update((state) => {
+      receivedCache(state).set("client-7f3a", entry("dev-peer-91", 0, SECRET, "conv-4411"));
+      retentionCache(state).set("dev-peer-91:client-7f3a", { expiresAt: "2031-05-06T07:08:09.000Z", kept: true, deleted: false });
+      sentCache(state).set("client-own-52c1", 0, { payload: { text: "sent: " + SECRET }, context: "conv-4411" });
+    });
+    const needles = [SECRET, "client-7f3a", "client-own-52c1", "dev-peer-91", "dev-alice", "conv-4411", "2031-05-06"];
     const found: string[] = [];
     const scan = (value: unknown): void => {
       if (typeof value === "string") {
@@ -104,7 +109,7 @@ describe("opened messages in records of their own", () => {
       }
     }
     expect(found).toEqual([]);
-    expect(await messageCount()).toBe(1);
+    expect(await messageCount()).toBe(3);
   });
 
   it("binds each record to its user and its message: a moved record does not open", async () => {
@@ -215,7 +220,8 @@ describe("upgrade from the single account record", () => {
     const db = await openAccountStore();
     db.close();
     // The upgrade itself moved the cache: version 2 holds the records before any action ran.
-    expect(await messageCount()).toBe(301);
+    // 300 messages, the edited one and the own sent message.
+    expect(await messageCount()).toBe(302);
     const damaged = (await rawValues(ACCOUNT_STORE)).find(({ key }) => key === "damaged")!.value as { ciphertext: Uint8Array };
     expect(damaged.ciphertext).toEqual(new Uint8Array(40));
 
@@ -224,21 +230,30 @@ describe("upgrade from the single account record", () => {
       const texts: unknown[] = [];
       for (let i = 0; i < 300; i++) texts.push((await cache.get(`dev-${i % 5}`, `m${i}`))?.payload?.text);
       const edited = await cache.get("dev-0", "edited");
-      return { texts, edited: [edited?.revision, edited?.signature], rest: { ...state, counter: (state as { counter?: number }).counter } };
+      const sent = await sentCache(state).get("o", 0);
+      return { texts, edited: [edited?.revision, edited?.signature], sent, rest: { ...state, counter: (state as { counter?: number }).counter } };
     });
     expect(seen.texts).toEqual(Array.from({ length: 300 }, (_, i) => `old ${i}`));
     expect(seen.edited).toEqual([2, "e2"]);
-    expect(seen.rest).toMatchObject({ sessions: { "dev-0": "session" }, outgoing: { "o:0": { text: "sent" } }, counter: 41 });
+    expect(seen.sent).toEqual({ payload: { text: "sent" } });
+    expect(seen.rest).toMatchObject({ sessions: { "dev-0": "session" }, outgoing: {}, counter: 41 });
     expect("received" in seen.rest).toBe(false);
     expect(identities.made).toBe(made);
   });
 
-  it("moves the cache out at the first update when a record missed the upgrade", async () => {
+  it("moves the cache, retention records and sent copies out at the first update when a record missed the upgrade", async () => {
     await openAccountStore().then((db) => db.close());
     const received = { "dev-b:m1:0": { payload: { text: "kept" }, signature: "s1", sender: "dev-b" } };
-    await writeRaw("alice", await oldRecord("alice", { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: {}, outbox: {} }));
-    const seen = await update(async (state) => ["received" in state, (await receivedCache(state).get("dev-b", "m1"))?.payload]);
-    expect(seen).toEqual([false, { text: "kept" }]);
-    expect(await messageCount()).toBe(1);
+    const retention = { "dev-b:m1": { expiresAt: null, kept: true, deleted: false } };
+    const old = { bundle: { id: "dev-alice", userId: "alice" }, sessions: {}, trusted: {}, received, outgoing: { "o:0": { text: "sent" } }, outgoingContext: { "o:0": "conv" }, retention, outbox: {} };
+    await writeRaw("alice", await oldRecord("alice", old));
+    const seen = await update(async (state) => [
+      ["received", "retention", "outgoingContext"].filter((field) => field in state),
+      (await receivedCache(state).get("dev-b", "m1"))?.payload,
+      await retentionCache(state).get("dev-b:m1"),
+      await sentCache(state).get("o", 0),
+    ]);
+    expect(seen).toEqual([[], { text: "kept" }, retention["dev-b:m1"], { payload: { text: "sent" }, context: "conv" }]);
+    expect(await messageCount()).toBe(3);
   });
 });

@@ -24,7 +24,7 @@ export interface MessageChanges {
   /** Conversation tags whose records all go, before the other changes. */
   conversations: string[];
   deletes: string[];
-  puts: { tag: string; value: MessageRecord }[];
+  puts: { tag: string; value: object }[];
 }
 
 export type StoredEntry = CachedOpen & { clientMessageId: string };
@@ -38,7 +38,8 @@ export function newTagKey(subtle: SubtleCrypto): Promise<CryptoKey> {
   return subtle.generateKey({ name: "HMAC", hash: "SHA-256", length: 256 }, false, ["sign"]) as Promise<CryptoKey>;
 }
 
-async function tag(subtle: SubtleCrypto, tagKey: CryptoKey, parts: string[]): Promise<string> {
+/** The record key of `parts` under the user's tag key. */
+export async function tag(subtle: SubtleCrypto, tagKey: CryptoKey, parts: string[]): Promise<string> {
   return encode(new Uint8Array(await subtle.sign("HMAC", tagKey, bytes(utf8(JSON.stringify(parts))))));
 }
 export const messageTag = (subtle: SubtleCrypto, tagKey: CryptoKey, sender: string, clientMessageId: string) =>

@@ -1,15 +1,19 @@
 /**
- * The move from the single account record to records of their own, run inside the upgrade's
- * version-change transaction: every account record that still holds its cache of opened messages
- * is unsealed, its cache sealed into message records, and the record sealed again without it.
- * The sealing is asynchronous, so the transaction is kept alive with small reads until the work
- * is done, and everything is written in the same transaction; a failure aborts the upgrade and
- * leaves the old version as it was. A record that does not unseal is left alone.
+ * The moves out of the account record into records of their own, run inside the upgrade's
+ * version-change transaction: every account record that still holds its cache of opened
+ * messages, its retention records or its sent copies is unsealed, those sealed into message
+ * records, and the record sealed again without them. A user who already has a tag key keeps it,
+ * so that the records moved earlier stay reachable. The sealing is asynchronous, so the
+ * transaction is kept alive with small reads until the work is done, and everything is written in
+ * the same transaction; a failure aborts the upgrade and leaves the old version as it was. A
+ * record that does not unseal is left alone.
  */
 import { fromUtf8, utf8, wipe } from "../lib/utf8";
+import { waitsForPurge } from "./history-cache";
 import { splitLegacyId } from "./received-cache";
-import { messageTag, newTagKey, sealEntry, type MessageRecord, type StoredEntry } from "./storage-messages";
-import { isRecord } from "./storage-records";
+import { legacyRevisions, retentionTag, sealValue, sentTag } from "./storage-history";
+import { messageTag, newTagKey, sealEntry, type StoredEntry } from "./storage-messages";
+import { isRecord, setOwn } from "./storage-records";
 import type { SealedAccountRecord } from "./types";
 
 const MIGRATION_BATCH = 500;
@@ -23,8 +27,9 @@ interface StoreNames {
 interface Migrated {
   userId: string;
   record: SealedAccountRecord;
-  tagKey: CryptoKey;
-  messages: { tag: string; value: MessageRecord }[];
+  /** A tag key made for the user, stored with the records. */
+  tagKey?: CryptoKey;
+  messages: { tag: string; value: object }[];
 }
 
 /** The newest revision of each message in an old-layout cache, as stored entries. */
@@ -42,7 +47,28 @@ export function legacyEntries(received: Record<string, unknown>): StoredEntry[] 
   return [...newest.values()];
 }
 
-async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown): Promise<Migrated | undefined> {
+/** Whether a state still holds anything that lives in records of its own now. */
+function holdsHistory(state: Record<string, unknown>): boolean {
+  const outgoing = state.outgoing;
+  return (
+    isRecord(state.received) ||
+    state.retention !== undefined ||
+    state.outgoingContext !== undefined ||
+    (isRecord(outgoing) && Object.keys(outgoing).length > 0)
+  );
+}
+
+/** Runs `seal` over `items` in batches with a task between them, so that no page task is long. */
+async function inBatches<T>(items: readonly T[], seal: (item: T) => Promise<{ tag: string; value: object }>): Promise<{ tag: string; value: object }[]> {
+  const sealed: { tag: string; value: object }[] = [];
+  for (let start = 0; start < items.length; start += MIGRATION_BATCH) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    sealed.push(...(await Promise.all(items.slice(start, start + MIGRATION_BATCH).map(seal))));
+  }
+  return sealed;
+}
+
+async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown, knownTagKey: unknown): Promise<Migrated | undefined> {
   if (!isRecord(value) || !(value.key instanceof CryptoKey) || !(value.iv instanceof Uint8Array) || !(value.ciphertext instanceof Uint8Array)) return undefined;
   const key = value.key;
   const additionalData = utf8(userId) as Uint8Array<ArrayBuffer>;
@@ -53,7 +79,7 @@ async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown):
       await subtle.decrypt({ name: "AES-GCM", iv: value.iv as Uint8Array<ArrayBuffer>, additionalData }, key, value.ciphertext as Uint8Array<ArrayBuffer>),
     );
     const parsed = JSON.parse(fromUtf8(plaintext)) as unknown;
-    if (!isRecord(parsed) || !isRecord(parsed.received)) return undefined;
+    if (!isRecord(parsed) || !holdsHistory(parsed)) return undefined;
     state = parsed;
   } catch {
     // Damaged or sealed for another user: it fails in every call, as before.
@@ -61,30 +87,44 @@ async function migrateOne(subtle: SubtleCrypto, userId: string, value: unknown):
   } finally {
     wipe(plaintext);
   }
-  const tagKey = await newTagKey(subtle);
-  const entries = legacyEntries(state.received as Record<string, unknown>);
-  const messages: Migrated["messages"] = [];
-  // In batches with a task between them: the results of a batch's sealing would otherwise all be
-  // handled in one long task of the page.
-  for (let start = 0; start < entries.length; start += MIGRATION_BATCH) {
-    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    const batch = entries.slice(start, start + MIGRATION_BATCH);
-    messages.push(
-      ...(await Promise.all(
-        batch.map(async (entry) => {
-          const tag = await messageTag(subtle, tagKey, entry.sender, entry.clientMessageId);
-          return { tag, value: await sealEntry(subtle, key, tagKey, userId, tag, entry) };
-        }),
-      )),
-    );
-  }
+  const ownDevice = isRecord(state.bundle) ? state.bundle.id : undefined;
+  // Without its device id the record fails in every call; it is left as it was.
+  if (typeof ownDevice !== "string") return undefined;
+  const newKey = knownTagKey instanceof CryptoKey ? undefined : await newTagKey(subtle);
+  const tagKey = newKey ?? (knownTagKey as CryptoKey);
+
+  const entries = isRecord(state.received) ? legacyEntries(state.received) : [];
+  const messages = await inBatches(entries, async (entry) => {
+    const tag = await messageTag(subtle, tagKey, entry.sender, entry.clientMessageId);
+    return { tag, value: await sealEntry(subtle, key, tagKey, userId, tag, entry) };
+  });
+  const retention = isRecord(state.retention) ? Object.entries(state.retention).filter(([, record]) => isRecord(record)) : [];
+  messages.push(
+    ...(await inBatches(retention, async ([id, record]) => {
+      const tag = await retentionTag(subtle, tagKey, id);
+      return { tag, value: await sealValue(subtle, key, userId, "retention", tag, { id, record }) };
+    })),
+  );
+  // The purge after the upgrade finds the deleted messages here, whatever their time.
+  const due: Record<string, string> = isRecord(state.purgeDue) ? (state.purgeDue as Record<string, string>) : {};
+  for (const [id, record] of retention) if (waitsForPurge(record)) setOwn(due, id, record.expiresAt);
+  messages.push(
+    ...(await inBatches([...legacyRevisions(state.outgoing, state.outgoingContext)], async ([clientMessageId, revisions]) => {
+      const tag = await sentTag(subtle, tagKey, ownDevice, clientMessageId);
+      return { tag, value: await sealValue(subtle, key, userId, "sent", tag, { clientMessageId, revisions }) };
+    })),
+  );
   delete state.received;
+  delete state.retention;
+  delete state.outgoingContext;
+  state.outgoing = {};
+  if (Object.keys(due).length > 0) state.purgeDue = due;
   const iv = crypto.getRandomValues(new Uint8Array(12));
   let serialised: Uint8Array<ArrayBuffer> | undefined;
   try {
     serialised = utf8(JSON.stringify(state)) as Uint8Array<ArrayBuffer>;
     const ciphertext = new Uint8Array(await subtle.encrypt({ name: "AES-GCM", iv, additionalData }, key, serialised));
-    return { userId, record: { key, iv, ciphertext }, tagKey, messages };
+    return { userId, record: { key, iv, ciphertext }, ...(newKey ? { tagKey: newKey } : {}), messages };
   } finally {
     wipe(serialised);
   }
@@ -96,12 +136,15 @@ export function migrateAccounts(transaction: IDBTransaction, names: StoreNames):
   const accounts = transaction.objectStore(names.accounts);
   const keys = accounts.getAllKeys();
   const values = accounts.getAll();
-  values.onsuccess = () => {
+  const tagKeyIds = transaction.objectStore(names.tagKeys).getAllKeys();
+  const tagKeyValues = transaction.objectStore(names.tagKeys).getAll();
+  tagKeyValues.onsuccess = () => {
+    const known = new Map<IDBValidKey, unknown>(tagKeyIds.result.map((id, i) => [id, tagKeyValues.result[i]]));
     // Paired before filtering: a key of another type must not shift the values of the ones after it.
     const users = keys.result.flatMap((key, i) => (typeof key === "string" ? [{ userId: key, value: values.result[i] as unknown }] : []));
     if (users.length === 0) return;
     let outcome: { done: true; migrated?: (Migrated | undefined)[]; error?: unknown } | undefined;
-    Promise.all(users.map(({ userId, value }) => migrateOne(subtle, userId, value))).then(
+    Promise.all(users.map(({ userId, value }) => migrateOne(subtle, userId, value, known.get(userId)))).then(
       (migrated) => (outcome = { done: true, migrated }),
       (error: unknown) => (outcome = { done: true, error }),
     );
@@ -121,7 +164,7 @@ export function migrateAccounts(transaction: IDBTransaction, names: StoreNames):
       for (const item of outcome.migrated) {
         if (!item) continue;
         for (const { tag, value } of item.messages) writes.push(() => messages.put(value, [item.userId, tag]));
-        writes.push(() => tagKeys.put(item.tagKey, item.userId));
+        if (item.tagKey) writes.push(() => tagKeys.put(item.tagKey, item.userId));
         writes.push(() => accounts.put(item.record, item.userId));
       }
       // Each put copies its value on the spot: a few hundred per task keep the page responsive.

@@ -1,3 +1,4 @@
+import { retentionCache, sentCache } from "./history-cache";
 import { receivedCache } from "./received-cache";
 import { isRecord } from "./storage-records";
 import type { AccountState } from "./types";
@@ -6,14 +7,13 @@ import type { AccountState } from "./types";
  * Drops everything that belongs to messages reported as deleted whose expiry time has passed:
  * cached revisions from that sender device, and, for this device's own messages, own copies and
  * contexts and waiting packets; then the retention entry itself. Messages that merely expired
- * keep their cached payloads.
+ * keep their cached payloads. Inside the store only the records written in this action and the
+ * ones still waiting for their time are looked at, never the whole history.
  */
 export function purgeExpired(state: AccountState, now: number = Date.now()): void {
-  const retention = state.retention;
-  if (!isRecord(retention)) return;
+  const retention = retentionCache(state);
   const ownDevice = isRecord(state.bundle) ? state.bundle.id : undefined;
-  for (const id of Object.keys(retention)) {
-    const record = retention[id];
+  for (const [id, record] of retention.candidates()) {
     if (!isRecord(record) || record.deleted !== true || record.kept === true) continue;
     if (typeof record.expiresAt !== "string" || !(Date.parse(record.expiresAt) <= now)) continue;
     const separator = id.indexOf(":");
@@ -23,8 +23,7 @@ export function purgeExpired(state: AccountState, now: number = Date.now()): voi
     // must not take this device's copies with it.
     if (separator >= 0 && typeof ownDevice === "string" && id.slice(0, separator) === ownDevice) {
       const clientId = id.slice(separator + 1);
-      deleteByPrefix(state.outgoing, `${clientId}:`);
-      deleteByPrefix(state.outgoingContext, `${clientId}:`);
+      sentCache(state).drop(clientId);
       const outbox = state.outbox;
       if (isRecord(outbox)) {
         for (const key of Object.keys(outbox)) {
@@ -33,11 +32,6 @@ export function purgeExpired(state: AccountState, now: number = Date.now()): voi
         }
       }
     }
-    delete retention[id];
+    retention.drop(id);
   }
-}
-
-function deleteByPrefix(map: unknown, prefix: string): void {
-  if (!isRecord(map)) return;
-  for (const key of Object.keys(map)) if (key.startsWith(prefix)) delete map[key];
 }

@@ -1,5 +1,6 @@
 import { engine } from "../signal";
 import { DATABASE_NAME, MESSAGE_STORE, openAccountStore, WRITE_FAILED } from "./storage-db";
+import { retentionCache, sentCache } from "./history-cache";
 import { receivedCache } from "./received-cache";
 import { updateStorage } from "./storage";
 import { readRaw as readStored, writeRaw } from "./storage.test-fixture";
@@ -8,7 +9,7 @@ import type { AccountState, SealedAccountRecord } from "./types";
 type Counted = AccountState & { counter?: number; log?: string[] };
 type FrameApi = {
   update: (userId: string, rounds: number, tag: string) => Promise<void>;
-  /** Each round caches one opened message and reads back every message cached by the others so far. */
+  /** Each round caches one opened message, a sent revision and a retention record, and reads back what the others wrote so far. */
   cache: (userId: string, rounds: number, tag: string) => Promise<void>;
 };
 
@@ -23,6 +24,7 @@ async function appWindow(): Promise<FrameApi> {
   frame.srcdoc = `<!DOCTYPE html><script type="module">
     import { updateStorage } from "/src/chat/storage.ts";
     import { receivedCache } from "/src/chat/received-cache.ts";
+    import { retentionCache, sentCache } from "/src/chat/history-cache.ts";
     import { engine } from "/src/signal/index.ts";
     await engine.default();
     window.api = {
@@ -41,12 +43,17 @@ async function appWindow(): Promise<FrameApi> {
         for (let i = 0; i < rounds; i++) {
           await updateStorage(engine, userId, async (state) => {
             const cache = receivedCache(state);
-            // Everything another window cached before this action must be visible here.
-            for (const id of state.log ?? []) {
+            const log = state.log ?? [];
+            // Everything another window cached before this action must be visible here, and every
+            // revision that they added to the one shared sent message.
+            for (const [revision, id] of log.entries()) {
               if (!(await cache.get("dev-peer", id))) throw new Error("lost " + id);
+              if ((await sentCache(state).get("shared", revision)).payload?.text !== id) throw new Error("lost revision " + revision);
             }
             await new Promise((r) => setTimeout(r, Math.random() * 3));
             cache.set(tag + i, { revision: 0, sender: "dev-peer", signature: "s", conversation: "c", payload: { text: tag + i } });
+            sentCache(state).set("shared", log.length, { payload: { text: tag + i }, context: "c" });
+            retentionCache(state).set("dev-peer:" + tag + i, { expiresAt: null, kept: false, deleted: false });
             (state.log ??= []).push(tag + i);
           });
         }
@@ -163,17 +170,24 @@ describe("account store in Chromium", () => {
     expect((await readRaw(userId))!.ciphertext.length).toBeLessThan(plain.length / 10);
   });
 
-  it("loses no cached message when three windows open messages for one user at once", async () => {
+  it("loses no cached message, sent revision or retention record when three windows change one user at once", async () => {
     const userId = uid("shared-cache");
     const windows = await Promise.all([appWindow(), appWindow(), appWindow()]);
     const rounds = 8;
     await Promise.all(windows.map((frame, w) => frame.cache(userId, rounds, `W${w}-`)));
-    const texts = await update(userId, async (state) => {
+    const [texts, revisions, retained] = await update(userId, async (state) => {
       const cache = receivedCache(state);
-      return Promise.all((state.log ?? []).map(async (id) => (await cache.get("dev-peer", id))?.payload?.text));
+      const log = state.log ?? [];
+      return Promise.all([
+        Promise.all(log.map(async (id) => (await cache.get("dev-peer", id))?.payload?.text)),
+        Promise.all(log.map(async (_, revision) => ((await sentCache(state).get("shared", revision)).payload as { text?: string } | undefined)?.text)),
+        Promise.all(log.map(async (id) => (await retentionCache(state).get(`dev-peer:${id}`))?.deleted)),
+      ]);
     });
     expect(texts).toHaveLength(3 * rounds);
     expect(new Set(texts).size).toBe(3 * rounds);
+    expect(revisions).toEqual(texts);
+    expect(retained).toEqual(texts.map(() => false));
   });
 
   it("refuses a record copied under another user id and leaves it unchanged", async () => {

@@ -2,6 +2,7 @@ import { fromUtf8, utf8 } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
 import { ACCOUNT_STORE, BLOCKED, DATABASE_NAME, DATABASE_VERSION, OUTDATED, READ_FAILED, UNAVAILABLE, WRITE_FAILED } from "./storage-db";
 import { ACCOUNT_MISMATCH, INSECURE, updateStorage } from "./storage";
+import { retentionCache } from "./history-cache";
 import { receivedCache } from "./received-cache";
 import { readRaw, request, withDb, writeRaw } from "./storage.test-fixture";
 import type { AccountState, SealedAccountRecord } from "./types";
@@ -120,7 +121,11 @@ describe("updateStorage: sealing", () => {
       state.retention = { "dev:m1": { expiresAt: past, kept: false, deleted: true } };
       // Purged after this action already, so the next action must not see it.
     });
-    expect(await update(async (state) => [await receivedCache(state).get("dev", "m1"), state.retention])).toEqual([undefined, {}]);
+    expect(await update(async (state) => [await receivedCache(state).get("dev", "m1"), await retentionCache(state).get("dev:m1"), "retention" in state])).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
   });
 
   it("seals the exact text of the state; astral characters and lone surrogates survive", async () => {

@@ -2,16 +2,19 @@
  * The sealed account store: the one place where a user's chat state is read and changed. Every
  * call runs under a lock that all windows of the app share, unseals the record, lets the action
  * change the state in place, and seals and writes it again only when everything succeeded. The
- * opened messages live in records of their own (storage-messages.ts): an action reads the ones it
- * asks for and writes the ones it changed, in the same transaction as the account record.
+ * opened messages, the retention records and the sent copies live in records of their own
+ * (storage-messages.ts, storage-history.ts): an action reads the ones it asks for and writes the
+ * ones it changed, in the same transaction as the account record, which stays small.
  */
 import { fromUtf8, utf8, wipe } from "../lib/utf8";
 import type { SignalEngine } from "../signal/api";
+import { attachHistory } from "./history-cache";
 import { attachCache } from "./received-cache";
 import { openAccountStore, readAccount, readMessages, writeAccount } from "./storage-db";
 import { createIdentity } from "./storage-identity";
 import { legacyEntries } from "./storage-migrate";
-import { newTagKey, storedCache } from "./storage-messages";
+import { absorbLegacyHistory, storedRetention, storedSent } from "./storage-history";
+import { newTagKey, storedCache, type MessageChanges } from "./storage-messages";
 import { purgeExpired } from "./storage-purge";
 import { isRecord } from "./storage-records";
 import { chatError, type AccountState, type SealedAccountRecord } from "./types";
@@ -74,8 +77,14 @@ async function cycle<T>(
   }
   const newKey = stored.tagKey instanceof CryptoKey ? undefined : await newTagKey(subtle);
   const tagKey = newKey ?? (stored.tagKey as CryptoKey);
-  const cache = storedCache(subtle, userId, key, tagKey, (tags) => readMessages(db, userId, tags));
+  const read = (tags: string[]) => readMessages(db, userId, tags);
+  const cache = storedCache(subtle, userId, key, tagKey, read);
   attachCache(state, cache);
+  const sealing = { subtle, userId, key, read };
+  const retention = storedRetention(sealing, tagKey, state);
+  const sent = storedSent(sealing, tagKey, state.bundle.id);
+  attachHistory(state, retention, sent);
+  absorbLegacyHistory(state, retention, sent);
   // A record that the upgrade could not unseal was left as it was; if it opens now, its cache
   // moves out with this write.
   const legacy = (state as { received?: unknown }).received;
@@ -85,8 +94,15 @@ async function cycle<T>(
   }
   purgeExpired(state);
   const result = await action(state);
+  // Whatever the action put into the maps of the old layout moves out as well.
+  absorbLegacyHistory(state, retention, sent);
   purgeExpired(state);
-  const messages = await cache.changes();
+  const [received, retained, copies] = await Promise.all([cache.changes(), retention.changes(), sent.changes()]);
+  const messages: MessageChanges = {
+    conversations: received.conversations,
+    deletes: [...received.deletes, ...retained.deletes, ...copies.deletes],
+    puts: [...received.puts, ...retained.puts, ...copies.puts],
+  };
   await writeAccount(db, userId, { record: await seal(subtle, key, state, additionalData), tagKey: newKey, messages });
   return result;
 }

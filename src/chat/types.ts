@@ -125,14 +125,16 @@ export interface AccountState {
   trusted: Record<string, Record<string, string>>;
   /** Conversation id → accepted devices as "userId:deviceId". */
   recipients?: Record<string, string[]>;
-  /** "clientMessageId:revision" → this device's copy of what it sent. */
+  /** "clientMessageId:revision" → this device's copy of what it sent; in the store, in records of their own. */
   outgoing: Record<string, MessagePayload | ViewOnceCopy>;
   /** "clientMessageId:revision" → conversation id the revision was sealed for. */
   outgoingContext?: Record<string, string>;
   /** Outbox key → packet not yet accepted by the chat service. */
   outbox: Record<string, OutgoingPacket>;
-  /** "senderDeviceId:clientMessageId" → lifetime facts. */
+  /** "senderDeviceId:clientMessageId" → lifetime facts; in the store, in records of their own. */
   retention?: Record<string, RetentionRecord>;
+  /** In the store: "senderDeviceId:clientMessageId" → expiry time of a deleted message whose purge is still to come. */
+  purgeDue?: Record<string, string>;
   /** Exported Kyber anti-replay memory; null until the first message is opened. */
   kyberUsage: string | null;
   /** Conversation id → chat lock. */

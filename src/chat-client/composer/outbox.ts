@@ -3,6 +3,7 @@
  * service has taken it, so that a failed post or a reload loses nothing and a retry posts the very
  * same packet (same client message id, same envelopes) instead of a second message.
  */
+import { sentCache } from "../../chat/history-cache";
 import { ensureMap, getOwn, isRecord, setOwn } from "../../chat/storage-records";
 import type { AccountState, MessagePayload } from "../../chat/types";
 import type { OutgoingPacket } from "../protocol/records";
@@ -25,18 +26,18 @@ export function waitingPacket(state: AccountState, key: string): OutgoingPacket 
 }
 
 /** This device's stored copy of the packet's revision, or undefined. */
-export function storedCopy(state: AccountState, packet: OutgoingPacket): MessagePayload | undefined {
-  const copy = getOwn(state.outgoing as Record<string, MessagePayload>, copyKey(packet));
-  return isRecord(copy) ? copy : undefined;
+export async function storedCopy(state: AccountState, packet: OutgoingPacket): Promise<MessagePayload | undefined> {
+  const { payload } = await sentCache(state).get(packet.clientMessageId, packet.revision);
+  return isRecord(payload) ? payload : undefined;
 }
 
 /**
  * Whether `payload` is the message that `packet` already carries: by the payload hash for
  * view-once media (the sender keeps no copy of it), else by the JSON text of the stored copy.
  */
-export function matchesWaiting(state: AccountState, packet: OutgoingPacket, payload: MessagePayload, payloadHash: string): boolean {
+export async function matchesWaiting(state: AccountState, packet: OutgoingPacket, payload: MessagePayload, payloadHash: string): Promise<boolean> {
   if (packet.isViewOnce) return packet.payloadHash !== "" && packet.payloadHash === payloadHash;
-  const copy = storedCopy(state, packet);
+  const copy = await storedCopy(state, packet);
   return copy !== undefined && JSON.stringify(copy) === JSON.stringify(payload);
 }
 

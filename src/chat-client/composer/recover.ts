@@ -27,10 +27,10 @@ interface Unsent {
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 async function readUnsent(ctx: ComposerContext, key: string): Promise<Unsent | null> {
-  return ctx.update((state) => {
+  return ctx.update(async (state) => {
     const packet = waitingPacket(state, key);
     if (!packet) return null;
-    const copy = storedCopy(state, packet);
+    const copy = await storedCopy(state, packet);
     return { packet: clone(packet), copy: copy ? clone(copy) : undefined };
   });
 }

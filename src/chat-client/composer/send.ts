@@ -92,7 +92,7 @@ async function sealAndPost(
   const packet = await ctx.update(async (state): Promise<OutgoingPacket> => {
     const waiting = waitingPacket(state, key);
     if (waiting) {
-      if (!matchesWaiting(state, waiting, payload, hash)) throw chatError("outbox_busy", TEXT_DIFFERENT_WAITING);
+      if (!(await matchesWaiting(state, waiting, payload, hash))) throw chatError("outbox_busy", TEXT_DIFFERENT_WAITING);
       return waiting;
     }
     const metadata: MessageMetadata = {

@@ -5,10 +5,10 @@
  */
 import { explainBlock, noteNewDevices } from "../../chat/device-changes";
 import { isControlMessage } from "../../chat/events";
+import { retentionCache, sentCache } from "../../chat/history-cache";
 import { receivedCache } from "../../chat/received-cache";
 import { decryptPayload, trustDevices } from "../../chat/session";
-import { ensureMap, setOwn } from "../../chat/storage-records";
-import type { AccountState, ChatMessage, RetentionRecord } from "../../chat/types";
+import type { AccountState, ChatMessage } from "../../chat/types";
 import { byTime, isExpired } from "./messages";
 import { MESSAGE_PAGE_SIZE } from "../protocol/records";
 import { chatPaths } from "../protocol/paths";
@@ -26,21 +26,20 @@ function errorText(error: unknown): string {
 /** Retention facts, purges of deleted revisions and opening, in one AccountState action. */
 export async function openMessages(ctx: Pick<ChatContext, "engine">, account: AccountState, fetched: ChatMessage[]): Promise<ChatMessage[]> {
   const oldestFirst = [...fetched].reverse();
-  const retention = ensureMap<RetentionRecord>(account, "retention");
+  const retention = retentionCache(account);
   const now = new Date().toISOString();
   for (const message of oldestFirst) {
     const deleted = message.isDeleted === true;
-    setOwn(retention, `${message.senderDeviceId}:${message.clientMessageId}`, {
+    retention.set(`${message.senderDeviceId}:${message.clientMessageId}`, {
       expiresAt: deleted ? now : (message.expiresAt ?? null),
       kept: message.isKept === true && !deleted,
       deleted,
     });
     if (deleted) {
-      const outgoing = `${message.clientMessageId}:${message.revision}`;
       // Only this device's own messages have outgoing copies; a peer reusing our client message
       // id must not be able to delete ours.
       const own = message.senderDeviceId === account.bundle.id;
-      if (own && Object.hasOwn(account.outgoing, outgoing)) delete account.outgoing[outgoing];
+      if (own) sentCache(account).dropPayload(message.clientMessageId, message.revision);
       receivedCache(account).drop(message.senderDeviceId, message.clientMessageId);
     }
   }
