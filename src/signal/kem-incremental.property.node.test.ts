@@ -2,6 +2,7 @@ import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import fc from "fast-check";
 import { sha3_512 } from "@noble/hashes/sha3.js";
 import { concat } from "./bytes";
+import { contains, madeDuring } from "./testing/made";
 import { CT1_SIZE, decapsulate, encapsulate1, encapsulate2, keyMatchesHeader, keysFromSeed } from "./kem-incremental";
 
 const bytes = (length: number) => fc.uint8Array({ minLength: length, maxLength: length });
@@ -53,34 +54,6 @@ describe("incremental ML-KEM-768 against the package's one-shot scheme", () => {
     expect(keyMatchesHeader(outOfRange, header)).toBe(false);
   });
 });
-
-/** Runs `body` with every Uint8Array and Float64Array it makes recorded. */
-function madeDuring<T>(body: () => T): { result: T; made: (Uint8Array | Float64Array)[] } {
-  const made: (Uint8Array | Float64Array)[] = [];
-  const track = <C extends Uint8ArrayConstructor | Float64ArrayConstructor>(Base: C) =>
-    // @ts-expect-error A subclass of a typed-array constructor, recording its instances.
-    class extends Base {
-      constructor(...args: unknown[]) {
-        // @ts-expect-error As above.
-        super(...args);
-        made.push(this as unknown as Uint8Array);
-      }
-    };
-  const { Uint8Array: bytes8, Float64Array: floats } = globalThis;
-  globalThis.Uint8Array = track(bytes8) as unknown as Uint8ArrayConstructor;
-  globalThis.Float64Array = track(floats) as unknown as Float64ArrayConstructor;
-  try {
-    return { result: body(), made };
-  } finally {
-    globalThis.Uint8Array = bytes8;
-    globalThis.Float64Array = floats;
-  }
-}
-
-const contains = (haystack: ArrayLike<number>, needle: Uint8Array) => {
-  for (let i = 0; i + needle.length <= haystack.length; i++) if (needle.every((b, j) => haystack[i + j] === b)) return true;
-  return false;
-};
 
 describe("incremental ML-KEM-768 and its secrets", () => {
   test("neither encapsulation half leaves its randomness, the noise seed or a product with it in a buffer it made", () => {

@@ -3,7 +3,7 @@ import { fail } from "./errors";
 import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE } from "./kem-incremental";
 import { MAX_SKIPPED_KEYS } from "./limits";
 import { MAX_LINKS, type PqChain, type PqState } from "./pq-chain";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, type Writer, writer } from "./protobuf";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, type Part, parseFields, type Writer, writer } from "./protobuf";
 import { Kind, KIND_COUNT, type Machine, MAC_SIZE } from "./spqr";
 
 /**
@@ -36,17 +36,23 @@ const SHAPES: [Value[], number, number][] = [
   [[], CT2, 0],
 ];
 
-const NONE = new Uint8Array(0);
-
-export function writeSkipped(keys: { counter: number; seed: Uint8Array }[]): Uint8Array {
-  if (keys.length === 0) return NONE;
-  const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
-  const view = new DataView(out.buffer);
-  keys.forEach((key, i) => {
-    view.setUint32(i * SKIPPED_ENTRY, key.counter);
-    out.set(key.seed, i * SKIPPED_ENTRY + 4);
-  });
-  return out;
+/** Skipped keys packed (counter ‖ key each), written straight into the record so that no other buffer holds them. */
+export function writeSkipped(keys: { counter: number; seed: Uint8Array }[]): Part {
+  return {
+    size: keys.length * SKIPPED_ENTRY,
+    writeInto(out, start) {
+      let at = start;
+      for (const key of keys) {
+        out[at] = key.counter >>> 24;
+        out[at + 1] = (key.counter >>> 16) & 0xff;
+        out[at + 2] = (key.counter >>> 8) & 0xff;
+        out[at + 3] = key.counter & 0xff;
+        out.set(key.seed, at + 4);
+        at += SKIPPED_ENTRY;
+      }
+      return at;
+    },
+  };
 }
 
 export function readSkipped(packed: Uint8Array | undefined, label: string): { counter: number; seed: Uint8Array }[] {

@@ -1,6 +1,7 @@
 import { pqReceive, pqSend, type PqState, pqState } from "./pq-chain";
 import { readPqState, writePqState } from "./pq-record";
 import { decodeField, encodeField, Kind, Payload } from "./spqr";
+import { contains, madeDuring } from "./testing/made";
 
 const secret = () => new Uint8Array(32).fill(7);
 const reload = (state: PqState) => readPqState(writePqState(state));
@@ -62,5 +63,17 @@ describe("the post-quantum ratchet between two engines", () => {
     expect(() => readPqState(writePqState(broken))).toThrow(/64 bytes/);
     const missing = { ...alice, machine: { ...alice.machine!, kind: Kind.HeaderSent } };
     expect(() => readPqState(writePqState(missing))).toThrow();
+  });
+
+  test("writing a record leaves its skipped keys in no buffer but the record", () => {
+    const alice = pqState(secret(), true);
+    const bob = pqState(secret(), false);
+    const fields = [pqSend(alice), pqSend(alice), pqSend(alice)];
+    pqReceive(bob, fields[2]!.field);
+    const skipped = bob.links[0]!.receive.skipped.map((key) => key.seed.slice());
+    expect(skipped).toEqual([fields[0]!.key, fields[1]!.key]);
+    const { result, made } = madeDuring(() => writePqState(bob));
+    expect(skipped.every((seed) => contains(result, seed))).toBe(true);
+    expect(made.filter((buffer) => buffer !== result && skipped.some((seed) => contains(buffer, seed)))).toEqual([]);
   });
 });
