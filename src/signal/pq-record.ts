@@ -4,7 +4,7 @@ import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE }
 import { MAX_SKIPPED_KEYS } from "./limits";
 import { MAX_LINKS, type PqChain, type PqState } from "./pq-chain";
 import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, type Part, parseFields, type Writer, writer } from "./protobuf";
-import { Kind, KIND_COUNT, type Machine, MAC_SIZE } from "./spqr";
+import { Kind, KIND_COUNT, type Machine, MAC_SIZE, wipeMachine } from "./spqr";
 
 /**
  * The post-quantum ratchet's part of a session record: its chains and the key agreement's state.
@@ -137,16 +137,22 @@ export function readPqState(bytes: Uint8Array): PqState {
   });
   const currentEpoch = getU32(f, 2, WHAT);
   const sendEpoch = getU32(f, 3, WHAT);
-  if (links.length === 0 || links.length > MAX_LINKS || links.length > currentEpoch + 1 || sendEpoch > currentEpoch) fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);
-  const machine = getOptionalBytes(f, 6, WHAT);
-  return {
-    initiator: getU32(f, 1, WHAT) === 1,
-    currentEpoch,
-    sendEpoch,
-    links,
-    nextRoot: getBytes(f, 4, WHAT, 32).slice(),
-    machine: machine ? readMachine(parseFields(machine, WHAT)) : null,
-  };
+  const machineBytes = getOptionalBytes(f, 6, WHAT);
+  const machine = machineBytes ? readMachine(parseFields(machineBytes, WHAT)) : null;
+  // The chains hold the epochs up to the newest agreed one and the one we send in; the agreement
+  // works on the newest or the next (a session kept from before it stays in the first).
+  const damaged =
+    links.length === 0 ||
+    links.length > MAX_LINKS ||
+    links.length > currentEpoch + 1 ||
+    sendEpoch > currentEpoch ||
+    sendEpoch <= currentEpoch - links.length ||
+    (machine ? machine.epoch !== currentEpoch && machine.epoch !== currentEpoch + 1 : currentEpoch !== 0);
+  if (damaged) {
+    if (machine) wipeMachine(machine);
+    fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);
+  }
+  return { initiator: getU32(f, 1, WHAT) === 1, currentEpoch, sendEpoch, links, nextRoot: getBytes(f, 4, WHAT, 32).slice(), machine };
 }
 
 /** A session kept from before the key agreement: its two first-epoch chains, staying in that epoch. */

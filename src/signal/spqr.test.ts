@@ -65,6 +65,16 @@ describe("the post-quantum ratchet between two engines", () => {
     expect(() => readPqState(writePqState(missing))).toThrow();
   });
 
+  test.each([
+    ["an agreement epoch the chains have not reached", (s: PqState) => ({ ...s, machine: { ...s.machine!, epoch: 7 } })],
+    ["an agreement epoch the chains have passed", (s: PqState) => ({ ...s, currentEpoch: 2, sendEpoch: 2, links: [s.links[0]!] })],
+    ["a sending epoch older than its chains", (s: PqState) => ({ ...s, currentEpoch: 1, sendEpoch: 0, links: [s.links[0]!], machine: { ...s.machine!, epoch: 2 } })],
+  ])("a record with %s is refused", (_label, damage) => {
+    const alice = pqState(secret(), true);
+    pqSend(alice);
+    expect(() => readPqState(writePqState(damage(alice)))).toThrow(/damaged post-quantum chains/);
+  });
+
   test("writing a record leaves its skipped keys in no buffer but the record", () => {
     const alice = pqState(secret(), true);
     const bob = pqState(secret(), false);
