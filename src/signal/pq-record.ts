@@ -139,15 +139,16 @@ export function readPqState(bytes: Uint8Array): PqState {
   const sendEpoch = getU32(f, 3, WHAT);
   const machineBytes = getOptionalBytes(f, 6, WHAT);
   const machine = machineBytes ? readMachine(parseFields(machineBytes, WHAT)) : null;
-  // The chains hold the epochs up to the newest agreed one and the one we send in; the agreement
-  // works on the newest or the next (a session kept from before it stays in the first).
+  // The chains hold the epochs up to the newest agreed one, the one we send in and the one the
+  // agreement sends in next; the agreement works on the newest or the next (a session kept from
+  // before it stays in the first).
   const damaged =
     links.length === 0 ||
     links.length > MAX_LINKS ||
     links.length > currentEpoch + 1 ||
     sendEpoch > currentEpoch ||
     sendEpoch <= currentEpoch - links.length ||
-    (machine ? machine.epoch !== currentEpoch && machine.epoch !== currentEpoch + 1 : currentEpoch !== 0);
+    (machine ? (machine.epoch !== currentEpoch && machine.epoch !== currentEpoch + 1) || machine.epoch - 1 <= currentEpoch - links.length : currentEpoch !== 0);
   if (damaged) {
     if (machine) wipeMachine(machine);
     fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);

@@ -69,6 +69,7 @@ describe("the post-quantum ratchet between two engines", () => {
     ["an agreement epoch the chains have not reached", (s: PqState) => ({ ...s, machine: { ...s.machine!, epoch: 7 } })],
     ["an agreement epoch the chains have passed", (s: PqState) => ({ ...s, currentEpoch: 2, sendEpoch: 2, links: [s.links[0]!] })],
     ["a sending epoch older than its chains", (s: PqState) => ({ ...s, currentEpoch: 1, sendEpoch: 0, links: [s.links[0]!], machine: { ...s.machine!, epoch: 2 } })],
+    ["an agreement whose sending chain is gone", (s: PqState) => ({ ...s, currentEpoch: 1, sendEpoch: 1, links: [s.links[0]!], machine: { ...s.machine!, epoch: 1 } })],
   ])("a record with %s is refused", (_label, damage) => {
     const alice = pqState(secret(), true);
     pqSend(alice);
