@@ -150,6 +150,10 @@ export function readPqState(bytes: Uint8Array): PqState {
     sendEpoch <= currentEpoch - links.length ||
     (machine ? (machine.epoch !== currentEpoch && machine.epoch !== currentEpoch + 1) || machine.epoch - 1 <= currentEpoch - links.length : currentEpoch !== 0);
   if (damaged) {
+    for (const chain of links.flatMap((l) => [l.send, l.receive])) {
+      chain.key.fill(0);
+      for (const key of chain.skipped) key.seed.fill(0);
+    }
     if (machine) wipeMachine(machine);
     fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);
   }
