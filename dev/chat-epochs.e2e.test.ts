@@ -17,9 +17,12 @@ const log = (page: Page) => page.locator(".encrypted-chat .message-log");
 const field = (page: Page) => page.getByRole("textbox", { name: "Message" });
 const alertLine = (page: Page) => page.locator(".encrypted-chat .error-message");
 
+/** Sends from the composer once the opened conversation has loaded, which resets the composer. */
 async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const send = page.locator(".message-composer").getByRole("button", { name: "Send", exact: true });
+  await expect.poll(() => send.isEnabled(), { timeout: 30_000 }).toBe(true);
   await field(page).fill(text);
-  await page.locator(".message-composer").getByRole("button", { name: "Send", exact: true }).click();
+  await send.click();
   await expect.poll(() => field(page).inputValue()).toBe("");
 }
 
@@ -60,7 +63,7 @@ describe("a two-browser chat whose sessions advance their post-quantum epochs", 
     await sendFromComposer(ada, "hello 0");
     await ben.goto(`${e2e.system.url}/dev/chat?user=demo-ben`);
     await ben.locator(".conversation-card", { hasText: "Ada Demo" }).click();
-    await expect.poll(() => log(ben).locator(".message-bubble").first().textContent(), { timeout: 15_000 }).toContain("hello 0");
+    await expect.poll(() => log(ben).locator(".message-bubble").first().textContent(), { timeout: 30_000 }).toContain("hello 0");
 
     // Strict turns: each browser opens the message just sent to it, then replies.
     const seen: Record<string, string[]> = { "demo-ada": [], "demo-ben": [] };
@@ -97,11 +100,15 @@ describe("a two-browser chat whose sessions advance their post-quantum epochs", 
     // chat shows it, after the turns she opened outside her screen.
     await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada`);
     await ada.locator(".conversation-card", { hasText: "Ben Demo" }).click();
-    await expect.poll(() => log(ada).locator(".message-bubble", { hasText: `hello ${sent - 1}` }).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => log(ada).locator(".message-bubble", { hasText: `hello ${sent - 1}` }).count(), { timeout: 30_000 }).toBe(1);
     await ben.reload();
     await ben.locator(".conversation-card", { hasText: "Ada Demo" }).click();
+    await expect.poll(() => log(ben).locator(".message-bubble", { hasText: `hello ${sent - 2}` }).count(), { timeout: 30_000 }).toBe(1);
     await sendFromComposer(ben, "after the epoch");
-    await expect.poll(() => log(ada).locator(".message-bubble", { hasText: "after the epoch" }).count(), { timeout: 15_000 }).toBe(1);
+    // Each screen refreshes a full page of messages after a send and at polls five seconds apart,
+    // which a loaded machine makes slow: generous polls.
+    await expect.poll(() => log(ben).locator(".message-bubble", { hasText: "after the epoch" }).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => log(ada).locator(".message-bubble", { hasText: "after the epoch" }).count(), { timeout: 30_000 }).toBe(1);
     for (const page of [ada, ben]) expect(await alertLine(page).textContent()).toBe("");
   }, 120_000);
 });
