@@ -1,6 +1,8 @@
 import { ml_kem768 } from "@noble/post-quantum/ml-kem.js";
 import fc from "fast-check";
+import { sha3_512 } from "@noble/hashes/sha3.js";
 import { concat } from "./bytes";
+import { contains, madeDuring } from "./testing/made";
 import { CT1_SIZE, decapsulate, encapsulate1, encapsulate2, keyMatchesHeader, keysFromSeed } from "./kem-incremental";
 
 const bytes = (length: number) => fc.uint8Array({ minLength: length, maxLength: length });
@@ -50,5 +52,22 @@ describe("incremental ML-KEM-768 against the package's one-shot scheme", () => {
     outOfRange[0] = 0xff;
     outOfRange[1] = outOfRange[1]! | 0x0f;
     expect(keyMatchesHeader(outOfRange, header)).toBe(false);
+  });
+});
+
+describe("incremental ML-KEM-768 and its secrets", () => {
+  test("neither encapsulation half leaves its randomness, the noise seed or a product with it in a buffer it made", () => {
+    const seed = Uint8Array.from({ length: 64 }, (_, i) => i);
+    const { header, key } = keysFromSeed(seed);
+    const m = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+    const noiseSeed = sha3_512(concat(m, header.subarray(32, 64))).slice(32, 64);
+    const first = madeDuring(() => encapsulate1(header, m));
+    const second = madeDuring(() => encapsulate2(header, m, key));
+    const outputs = new Set<unknown>([first.result.ct1, first.result.secret, second.result]);
+    for (const { made } of [first, second]) {
+      const kept = made.filter((buffer) => !outputs.has(buffer));
+      expect(kept.filter((buffer) => buffer instanceof Float64Array && buffer.some((x) => x !== 0))).toEqual([]);
+      expect(kept.filter((buffer) => buffer instanceof Uint8Array && (contains(buffer, m) || contains(buffer, noiseSeed)))).toEqual([]);
+    }
   });
 });

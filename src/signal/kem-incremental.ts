@@ -55,15 +55,19 @@ function multiplyAdd(acc: Float64Array, a: Uint16Array, b: Uint16Array): void {
   }
 }
 
+/** The reduced sum; the accumulator, a product with the secret r̂, is wiped. */
 function reduce(acc: Float64Array): Uint16Array {
   const out = new Uint16Array(N);
   for (let i = 0; i < N; i++) out[i] = mod(acc[i]!);
+  acc.fill(0);
   return out;
 }
 
 /** SamplePolyCBD_2(PRF(seed, nonce)), reduced into [0, q). */
 function noise(seed: Uint8Array, nonce: number): Uint16Array {
-  const bytes = shake256(concat(seed, [nonce]), { dkLen: 128 });
+  const input = concat(seed, [nonce]);
+  const bytes = shake256(input, { dkLen: 128 });
+  input.fill(0);
   const out = new Uint16Array(N);
   for (let i = 0; i < N; i++) {
     const bits = bytes[i >> 1]! >> ((i & 1) * 4);
@@ -92,7 +96,9 @@ function sampleNtt(xof: ReturnType<typeof XOF128>, x: number, y: number): Uint16
 
 /** r̂, e1, e2 and the shared secret, all fixed by the randomness m and the header's H(ek). */
 function derive(header: Uint8Array, m: Uint8Array) {
-  const kr = sha3_512(concat(m, header.subarray(32, 64)));
+  const input = concat(m, header.subarray(32, 64));
+  const kr = sha3_512(input);
+  input.fill(0);
   const secret = kr.slice(0, 32);
   const r = kr.subarray(32, 64);
   const rHat = [0, 1, 2].map((j) => NTT.encode(noise(r, j)));

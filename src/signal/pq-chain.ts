@@ -59,7 +59,10 @@ export function pqState(pqSecret: Uint8Array, initiator: boolean): PqState {
 }
 
 function addEpoch(state: PqState, epoch: number, secret: Uint8Array): void {
-  if (epoch !== state.currentEpoch + 1) fail("invalid_message", "Post-quantum ratchet epochs out of order.");
+  if (epoch !== state.currentEpoch + 1) {
+    secret.fill(0);
+    fail("invalid_message", "Post-quantum ratchet epochs out of order.");
+  }
   const out = hkdfSha256(secret, state.nextRoot, ADD_EPOCH_INFO, 96);
   secret.fill(0);
   state.nextRoot.fill(0);

@@ -3,8 +3,8 @@ import { fail } from "./errors";
 import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE } from "./kem-incremental";
 import { MAX_SKIPPED_KEYS } from "./limits";
 import { MAX_LINKS, type PqChain, type PqState } from "./pq-chain";
-import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, parseFields, type Writer, writer } from "./protobuf";
-import { Kind, KIND_COUNT, type Machine, MAC_SIZE } from "./spqr";
+import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, type Part, parseFields, type Writer, writer } from "./protobuf";
+import { Kind, KIND_COUNT, type Machine, MAC_SIZE, wipeMachine } from "./spqr";
 
 /**
  * The post-quantum ratchet's part of a session record: its chains and the key agreement's state.
@@ -36,17 +36,23 @@ const SHAPES: [Value[], number, number][] = [
   [[], CT2, 0],
 ];
 
-const NONE = new Uint8Array(0);
-
-export function writeSkipped(keys: { counter: number; seed: Uint8Array }[]): Uint8Array {
-  if (keys.length === 0) return NONE;
-  const out = new Uint8Array(keys.length * SKIPPED_ENTRY);
-  const view = new DataView(out.buffer);
-  keys.forEach((key, i) => {
-    view.setUint32(i * SKIPPED_ENTRY, key.counter);
-    out.set(key.seed, i * SKIPPED_ENTRY + 4);
-  });
-  return out;
+/** Skipped keys packed (counter ‖ key each), written straight into the record so that no other buffer holds them. */
+export function writeSkipped(keys: { counter: number; seed: Uint8Array }[]): Part {
+  return {
+    size: keys.length * SKIPPED_ENTRY,
+    writeInto(out, start) {
+      let at = start;
+      for (const key of keys) {
+        out[at] = key.counter >>> 24;
+        out[at + 1] = (key.counter >>> 16) & 0xff;
+        out[at + 2] = (key.counter >>> 8) & 0xff;
+        out[at + 3] = key.counter & 0xff;
+        out.set(key.seed, at + 4);
+        at += SKIPPED_ENTRY;
+      }
+      return at;
+    },
+  };
 }
 
 export function readSkipped(packed: Uint8Array | undefined, label: string): { counter: number; seed: Uint8Array }[] {
@@ -131,16 +137,27 @@ export function readPqState(bytes: Uint8Array): PqState {
   });
   const currentEpoch = getU32(f, 2, WHAT);
   const sendEpoch = getU32(f, 3, WHAT);
-  if (links.length === 0 || links.length > MAX_LINKS || links.length > currentEpoch + 1 || sendEpoch > currentEpoch) fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);
-  const machine = getOptionalBytes(f, 6, WHAT);
-  return {
-    initiator: getU32(f, 1, WHAT) === 1,
-    currentEpoch,
-    sendEpoch,
-    links,
-    nextRoot: getBytes(f, 4, WHAT, 32).slice(),
-    machine: machine ? readMachine(parseFields(machine, WHAT)) : null,
-  };
+  const machineBytes = getOptionalBytes(f, 6, WHAT);
+  const machine = machineBytes ? readMachine(parseFields(machineBytes, WHAT)) : null;
+  // The chains hold the epochs up to the newest agreed one, the one we send in and the one the
+  // agreement sends in next; the agreement works on the newest or the next (a session kept from
+  // before it stays in the first).
+  const damaged =
+    links.length === 0 ||
+    links.length > MAX_LINKS ||
+    links.length > currentEpoch + 1 ||
+    sendEpoch > currentEpoch ||
+    sendEpoch <= currentEpoch - links.length ||
+    (machine ? (machine.epoch !== currentEpoch && machine.epoch !== currentEpoch + 1) || machine.epoch - 1 <= currentEpoch - links.length : currentEpoch !== 0);
+  if (damaged) {
+    for (const chain of links.flatMap((l) => [l.send, l.receive])) {
+      chain.key.fill(0);
+      for (const key of chain.skipped) key.seed.fill(0);
+    }
+    if (machine) wipeMachine(machine);
+    fail("invalid_record", `${WHAT}: damaged post-quantum chains.`);
+  }
+  return { initiator: getU32(f, 1, WHAT) === 1, currentEpoch, sendEpoch, links, nextRoot: getBytes(f, 4, WHAT, 32).slice(), machine };
 }
 
 /** A session kept from before the key agreement: its two first-epoch chains, staying in that epoch. */

@@ -98,20 +98,24 @@ function checkBytes(value: FieldValue, field: number, what: string, length?: num
   return value;
 }
 
+/** A field's content that writes itself into the final buffer: a nested message, or packed values. */
+export interface Part {
+  readonly size: number;
+  writeInto(out: Uint8Array, at: number): number;
+}
+
 /**
  * Builds a message field by field, in the order written. A nested message may be passed as its
  * writer rather than its bytes: it is then copied once, into the outermost message's single buffer.
  */
-export interface Writer {
+export interface Writer extends Part {
   u32(field: number, value: number): Writer;
-  bytes(field: number, value: Uint8Array | Writer): Writer;
-  readonly size: number;
-  writeInto(out: Uint8Array, at: number): number;
+  bytes(field: number, value: Uint8Array | Part): Writer;
   finish(): Uint8Array;
 }
 
 export function writer(): Writer {
-  const parts: (number[] | Uint8Array | Writer)[] = [];
+  const parts: (number[] | Uint8Array | Part)[] = [];
   let current: number[] = [];
   parts.push(current);
   let size = 0;

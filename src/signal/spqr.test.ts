@@ -1,6 +1,7 @@
 import { pqReceive, pqSend, type PqState, pqState } from "./pq-chain";
 import { readPqState, writePqState } from "./pq-record";
 import { decodeField, encodeField, Kind, Payload } from "./spqr";
+import { contains, madeDuring } from "./testing/made";
 
 const secret = () => new Uint8Array(32).fill(7);
 const reload = (state: PqState) => readPqState(writePqState(state));
@@ -62,5 +63,28 @@ describe("the post-quantum ratchet between two engines", () => {
     expect(() => readPqState(writePqState(broken))).toThrow(/64 bytes/);
     const missing = { ...alice, machine: { ...alice.machine!, kind: Kind.HeaderSent } };
     expect(() => readPqState(writePqState(missing))).toThrow();
+  });
+
+  test.each([
+    ["an agreement epoch the chains have not reached", (s: PqState) => ({ ...s, machine: { ...s.machine!, epoch: 7 } })],
+    ["an agreement epoch the chains have passed", (s: PqState) => ({ ...s, currentEpoch: 2, sendEpoch: 2, links: [s.links[0]!] })],
+    ["a sending epoch older than its chains", (s: PqState) => ({ ...s, currentEpoch: 1, sendEpoch: 0, links: [s.links[0]!], machine: { ...s.machine!, epoch: 2 } })],
+    ["an agreement whose sending chain is gone", (s: PqState) => ({ ...s, currentEpoch: 1, sendEpoch: 1, links: [s.links[0]!], machine: { ...s.machine!, epoch: 1 } })],
+  ])("a record with %s is refused", (_label, damage) => {
+    const alice = pqState(secret(), true);
+    pqSend(alice);
+    expect(() => readPqState(writePqState(damage(alice)))).toThrow(/damaged post-quantum chains/);
+  });
+
+  test("writing a record leaves its skipped keys in no buffer but the record", () => {
+    const alice = pqState(secret(), true);
+    const bob = pqState(secret(), false);
+    const fields = [pqSend(alice), pqSend(alice), pqSend(alice)];
+    pqReceive(bob, fields[2]!.field);
+    const skipped = bob.links[0]!.receive.skipped.map((key) => key.seed.slice());
+    expect(skipped).toEqual([fields[0]!.key, fields[1]!.key]);
+    const { result, made } = madeDuring(() => writePqState(bob));
+    expect(skipped.every((seed) => contains(result, seed))).toBe(true);
+    expect(made.filter((buffer) => buffer !== result && skipped.some((seed) => contains(buffer, seed)))).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@ import { encryptPayload } from "../../../src/chat/session.ts";
 import type { MessagePayload } from "../../../src/chat/types.ts";
 import { createRequestHandle, storedSession } from "./request-proxy.ts";
 
-async function requester(userId: string) {
+/** Chat-service requests as the signed-in demo user, through the Request proxy; a refusal throws. */
+export async function requester(userId: string) {
   const session = storedSession(userId);
   if (!session) throw new Error(`${userId} is not signed in in this tab.`);
   const handle = createRequestHandle(session);
