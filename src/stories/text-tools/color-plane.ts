@@ -2,7 +2,7 @@
 // moves the cursor through "--picker-x" and "--picker-y"; lifting the finger reports the point
 // ("SelectPlaneAsync"); a cancelled drag shows the committed colour (the surface's data values) again.
 import { callHost, type HostHandle } from "../../lib/host";
-import { capture, release } from "../../lib/pointer";
+import { cancelWhenHidden, capture, release } from "../../lib/pointer";
 
 export interface PlaneBinding {
   dispose(): void;
@@ -78,13 +78,18 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     release(surface, event.pointerId);
     if (chosen) callHost(host, "SelectPlaneAsync", chosen.saturation, chosen.brightness).catch(() => undefined);
   });
-  const cancel = (event: PointerEvent) => {
-    if (event.pointerId !== pointerId) return;
+  const cancelDrag = () => {
+    if (pointerId === null) return;
+    release(surface, pointerId);
     pointerId = null;
     showCommitted(surface);
   };
+  const cancel = (event: PointerEvent) => {
+    if (event.pointerId === pointerId) cancelDrag();
+  };
   on("pointercancel", cancel);
   on("lostpointercapture", cancel);
+  cancelWhenHidden(lifetime.signal, cancelDrag);
   on("keydown", (event) => {
     if (ARROW_KEYS.has(event.key)) event.preventDefault();
   });

@@ -89,6 +89,16 @@ describe("colour-plane picker with real pointer input", () => {
     expect(p.calls).toHaveLength(1);
   });
 
+  it("a page hidden mid-drag ends the drag as a cancel", async () => {
+    const p = await picker();
+    await p.input.touch("touchStart", [{ id: 1, x: LEFT + 180, y: TOP + 10 }]);
+    Object.defineProperty(p.win.document, "visibilityState", { configurable: true, get: () => "hidden" });
+    p.win.document.dispatchEvent(new p.win.Event("visibilitychange"));
+    expect(p.cursor()).toEqual(["25%", "25%"]);
+    await p.input.touch("touchEnd", [{ id: 1, x: LEFT + 180, y: TOP + 10 }]);
+    expect(p.calls).toEqual([]);
+  });
+
   it("arrow keys on the focused plane do not scroll the page, while they do elsewhere", async () => {
     const p = await picker();
     p.byId("other").focus();
