@@ -2,6 +2,7 @@
 // moves the cursor through "--picker-x" and "--picker-y"; lifting the finger reports the point
 // ("SelectPlaneAsync"); a cancelled drag shows the committed colour (the surface's data values) again.
 import { callHost, type HostHandle } from "../../lib/host";
+import { frameCoalescer } from "../../lib/frame";
 import { cancelWhenHidden, capture, release } from "../../lib/pointer";
 
 export interface PlaneBinding {
@@ -50,11 +51,17 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   let pointerId: number | null = null;
   let selection: Selection | null = null;
 
-  const update = (event: PointerEvent) => {
-    const next = planeSelection(surface.getBoundingClientRect(), event.clientX, event.clientY);
+  let latest = { x: 0, y: 0 };
+  // However many moves arrive, the plane is measured and the cursor placed once per frame.
+  const placing = frameCoalescer(() => {
+    const next = planeSelection(surface.getBoundingClientRect(), latest.x, latest.y);
     if (!next) return;
     placeCursor(surface, next.saturation, next.brightness);
     selection = next;
+  });
+  const update = (event: PointerEvent) => {
+    latest = { x: event.clientX, y: event.clientY };
+    placing.flush();
   };
   const on = <K extends keyof HTMLElementEventMap>(name: K, handler: (event: HTMLElementEventMap[K]) => void) =>
     surface.addEventListener(name, handler, { signal: lifetime.signal });
@@ -68,7 +75,9 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     update(event);
   });
   on("pointermove", (event) => {
-    if (event.pointerId === pointerId) update(event);
+    if (event.pointerId !== pointerId) return;
+    latest = { x: event.clientX, y: event.clientY };
+    placing.request();
   });
   on("pointerup", (event) => {
     if (event.pointerId !== pointerId) return;
@@ -80,6 +89,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   });
   const cancelDrag = () => {
     if (pointerId === null) return;
+    placing.cancel();
     release(surface, pointerId);
     pointerId = null;
     showCommitted(surface);
@@ -97,6 +107,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   const binding: PlaneBinding = Object.freeze({
     dispose() {
       lifetime.abort();
+      placing.cancel();
       if (pointerId !== null) release(surface, pointerId);
       pointerId = null;
       if (bindings.get(surface) === binding) bindings.delete(surface);
