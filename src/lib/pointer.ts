@@ -19,3 +19,17 @@ export function release(element: Element | null, pointerId: number): void {
     // Nothing to release.
   }
 }
+
+/**
+ * Calls `cancel` whenever the page is hidden, for as long as `signal` lives. A page hidden
+ * mid-gesture may never see that pointer's up or cancel, so the gesture must not wait for them.
+ */
+export function cancelWhenHidden(signal: AbortSignal, cancel: () => void): void {
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "hidden") cancel();
+    },
+    { signal },
+  );
+}

@@ -1,5 +1,7 @@
 // Bottom sheets on narrow screens: dragged down by the grip or header to close, with resistance
 // upwards, and a drag never turns into a click.
+import { frameCoalescer } from "../../lib/frame";
+import { capture, release } from "../../lib/pointer";
 import { mediaMatches, NARROW_VIEWPORT } from "../appearance/motion";
 import { decideAxis, sheetOffset, shouldClose, type Axis } from "./drag";
 
@@ -16,7 +18,6 @@ interface Drag {
   axis: Axis;
   moved: boolean;
   offset: number;
-  frame: number;
 }
 
 const bindings = new WeakMap<HTMLElement, AbortController>();
@@ -38,20 +39,18 @@ function bindSheet(sheet: HTMLElement): void {
   bindings.set(sheet, controller);
   let drag: Drag | null = null;
 
+  // The sheet follows the pointer once per display frame, however many moves arrive.
+  const painting = frameCoalescer(() => {
+    if (drag) sheet.style.transform = `translateY(${drag.offset}px)`;
+  });
   const reset = () => {
     const current = drag;
     if (!current) return;
     drag = null;
-    cancelAnimationFrame(current.frame);
-    if (current.handle.hasPointerCapture?.(current.pointerId)) current.handle.releasePointerCapture(current.pointerId);
+    painting.cancel();
+    release(current.handle, current.pointerId);
     sheet.classList.remove("sheet-dragging");
     sheet.style.removeProperty("transform");
-  };
-
-  const paint = () => {
-    if (!drag) return;
-    drag.frame = 0;
-    sheet.style.transform = `translateY(${drag.offset}px)`;
   };
 
   sheet.addEventListener(
@@ -62,12 +61,8 @@ function bindSheet(sheet: HTMLElement): void {
       const handle = handleFor(sheet, event.target);
       if (!handle) return;
       reset();
-      drag = { pointerId: event.pointerId, handle, x: event.clientX, y: event.clientY, time: event.timeStamp, axis: null, moved: false, offset: 0, frame: 0 };
-      try {
-        handle.setPointerCapture(event.pointerId);
-      } catch {
-        // A pointer that is already gone cannot be captured; the drag then ends with its up event.
-      }
+      drag = { pointerId: event.pointerId, handle, x: event.clientX, y: event.clientY, time: event.timeStamp, axis: null, moved: false, offset: 0 };
+      capture(handle, event.pointerId);
     },
     { signal },
   );
@@ -84,7 +79,7 @@ function bindSheet(sheet: HTMLElement): void {
       event.preventDefault();
       sheet.classList.add("sheet-dragging");
       drag.offset = sheetOffset(dy);
-      if (!drag.frame) drag.frame = requestAnimationFrame(paint);
+      painting.request();
     },
     { signal },
   );

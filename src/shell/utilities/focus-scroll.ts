@@ -1,8 +1,8 @@
 // Focus, disclosure and scroll services for the host.
+import { byId } from "./by-id";
 import { mediaMatches, motionReduced, NARROW_VIEWPORT, transitionEnd } from "../appearance/motion";
 
 const REMOVAL_TIMEOUT_MS = 240;
-const byId = (id: unknown) => (typeof id === "string" ? document.getElementById(id) : null);
 const dismissible = new Map<string, { element: Element; controller: AbortController }>();
 
 export function focus(id: string): void {

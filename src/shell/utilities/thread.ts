@@ -1,7 +1,7 @@
 // Scroll anchoring of the host's message thread.
+import { byId } from "./by-id";
 
 const NEAR_BOTTOM_PX = 48;
-const byId = (id: unknown) => (typeof id === "string" ? document.getElementById(id) : null);
 
 export function messageScrollMetrics(id: string): [number, number] {
   const thread = byId(id);

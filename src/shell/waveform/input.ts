@@ -1,6 +1,6 @@
 // Pointer and keyboard control of the clip range on the waveform track.
 import { frameCoalescer } from "../../lib/frame";
-import { capture, release } from "../../lib/pointer";
+import { cancelWhenHidden, capture, release } from "../../lib/pointer";
 import { actionOf, commit, setRange, shiftRange, type WaveformState } from "./state";
 import { togglePlayback } from "./playback";
 
@@ -24,6 +24,12 @@ function endDrag(state: WaveformState, event: PointerEvent): void {
   const drag = state.drag;
   if (!drag || event.pointerId !== drag.pointerId) return;
   if (event.type === "pointerup") drag.pendingX = event.clientX;
+  finishDrag(state);
+}
+
+function finishDrag(state: WaveformState): void {
+  const drag = state.drag;
+  if (!drag) return;
   drag.moves.flush();
   state.drag = null;
   release(state.track, drag.pointerId);
@@ -77,6 +83,8 @@ export function bindWaveformInput(state: WaveformState): void {
   track.addEventListener("pointerup", (event) => endDrag(state, event), { signal });
   track.addEventListener("pointercancel", (event) => endDrag(state, event), { signal });
   track.addEventListener("lostpointercapture", (event) => endDrag(state, event), { signal });
+  // A hidden page may never deliver the release: the drag ends where it is.
+  cancelWhenHidden(signal, () => finishDrag(state));
 
   root.addEventListener(
     "keydown",

@@ -102,6 +102,22 @@ describe("music clip editor in Chromium", () => {
     expect(e.changes).toEqual(["start-field=20000", "end-field=50000"]);
   });
 
+  it("ends a drag when the page is hidden, committing the range where it was", async () => {
+    const e = await editor();
+    e.win.larkspireUi.configureAudioWaveform(e.root, e.audio, 10000, 40000, 100000, 50);
+    const pointer = await mouse(e.frame);
+    await pointer.down(150, 30);
+    await pointer.move(200, 30);
+    Object.defineProperty(e.doc, "visibilityState", { configurable: true, get: () => "hidden" });
+    e.doc.dispatchEvent(new e.win.Event("visibilitychange"));
+    expect(e.changes).toEqual(["start-field=20000", "end-field=50000"]);
+    await pointer.move(300, 30);
+    await frames(e.win, 2);
+    await pointer.up(300, 30);
+    expect(range(e.root)).toEqual(["20%", "50%"]);
+    expect(e.changes).toHaveLength(2);
+  });
+
   it("moves the handles by keys: 100 ms, 1000 ms with Shift", async () => {
     const e = await editor();
     e.win.larkspireUi.configureAudioWaveform(e.root, e.audio, 10000, 40000, 100000, 150);

@@ -184,6 +184,21 @@ describe("capture button, default mode", () => {
     expect(host.calls).toHaveLength(3);
   });
 
+  it("hiding the page while recording ends the press as a cancel; the hidden page sees no release", async () => {
+    const host = fakeHost();
+    stories().bindComposerCapture(host.handle, "capture-button");
+    pointer("pointerdown");
+    await vi.advanceTimersByTimeAsync(500);
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    delete (document as { visibilityState?: unknown }).visibilityState;
+    await settle();
+    expect(host.names()).toEqual(["StartVideoFromJsAsync", "SetCaptureLockedFromJsAsync", "StopVideoFromJsAsync"]);
+    pointer("pointerup");
+    await settle();
+    expect(host.calls).toHaveLength(3);
+  });
+
   it("a cancel before the hold elapses takes nothing; clicks alone do nothing", async () => {
     const host = fakeHost();
     stories().bindComposerCapture(host.handle, "capture-button");

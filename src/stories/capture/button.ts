@@ -3,7 +3,7 @@
 // use plain clicks. The host performs the captures; the binding only calls it back.
 import { frameCoalescer, type FrameCoalescer } from "../../lib/frame";
 import { callHost, notifyHost, type HostHandle } from "../../lib/host";
-import { capture, release } from "../../lib/pointer";
+import { cancelWhenHidden, capture, release } from "../../lib/pointer";
 import { setCameraZoom } from "../camera/camera";
 import { discardRecording } from "../recording/video";
 import { cameraState } from "./state";
@@ -162,11 +162,11 @@ function bindPress(binding: Binding): void {
     options,
   );
 
-  const cancel = (event: PointerEvent) => {
+  const cancel = (pointerId: number | null) => {
     binding.moves.cancel();
     clearTimeout(binding.holdTimer);
     binding.holdTimer = undefined;
-    release(button, event.pointerId);
+    if (pointerId !== null) release(button, pointerId);
     if (binding.recording) {
       void settled(binding.recordingStart).then(() => {
         discardRecording();
@@ -180,15 +180,19 @@ function bindPress(binding: Binding): void {
     binding.recordingStart = null;
     binding.pointerId = null;
   };
-  button.addEventListener("pointercancel", cancel, options);
+  button.addEventListener("pointercancel", (event) => cancel(event.pointerId), options);
   // A capture taken away mid-press (after a release it no longer matches) cancels like the system.
   button.addEventListener(
     "lostpointercapture",
     (event) => {
-      if (event.pointerId === binding.pointerId) cancel(event);
+      if (event.pointerId === binding.pointerId) cancel(event.pointerId);
     },
     options,
   );
+  // A press the hidden page will never see lifted ends like one the system cancelled.
+  cancelWhenHidden(lifetime.signal, () => {
+    if (binding.pointerId !== null) cancel(binding.pointerId);
+  });
 }
 
 /** The press's latest movement: beyond the tap tolerance it is no tap; while recording it zooms. */

@@ -113,7 +113,7 @@ describe("story drawing with real pointer input", () => {
     expect(d.lines()).toHaveLength(1);
   });
 
-  it("paints the live line once per frame however many points arrive, and a lost capture drops the stroke", async () => {
+  it("paints the live line once per frame however many points arrive, and a lost capture or a hidden page drops the stroke", async () => {
     const d = await drawing();
     const send = (type: string, x: number, y: number) =>
       d.surface.dispatchEvent(new d.win.PointerEvent(type, { pointerId: 5, pointerType: "touch", isPrimary: true, bubbles: true, cancelable: true, clientX: x, clientY: y }));
@@ -128,6 +128,13 @@ describe("story drawing with real pointer input", () => {
     send("lostpointercapture", 0, 0);
     expect(d.lines()).toHaveLength(0);
     send("pointerup", start.x, start.y);
+    // A page hidden mid-stroke may never deliver the up: the stroke is dropped then and there.
+    send("pointerdown", start.x, start.y);
+    send("pointermove", start.x + 40, start.y);
+    Object.defineProperty(d.win.document, "visibilityState", { configurable: true, get: () => "hidden" });
+    d.win.document.dispatchEvent(new d.win.Event("visibilitychange"));
+    expect(d.lines()).toHaveLength(0);
+    send("pointerup", start.x + 40, start.y);
     await d.stories.completeStoryDrawing();
     expect(d.host.calls).toEqual([]);
   });

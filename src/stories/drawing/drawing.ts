@@ -3,7 +3,7 @@
 // At most one drawing is open; its record lives here between the host's calls.
 import { callHost, type HostHandle } from "../../lib/host";
 import { frameCoalescer, type FrameCoalescer } from "../../lib/frame";
-import { capture, isPrimaryPress, release } from "../../lib/pointer";
+import { cancelWhenHidden, capture, isPrimaryPress, release } from "../../lib/pointer";
 import {
   changedList,
   erasePaths,
@@ -116,11 +116,15 @@ function onPointerUp(drawing: StoryDrawing, event: PointerEvent): void {
   render(drawing);
 }
 
-/** A cancelled pointer, or one whose capture was taken away, drops its stroke. */
+/** A cancelled pointer, one whose capture was taken away, or a hidden page drops the stroke. */
 function onPointerCancel(drawing: StoryDrawing, event: PointerEvent): void {
-  if (event.pointerId !== drawing.pointerId) return;
+  if (event.pointerId === drawing.pointerId) dropStroke(drawing);
+}
+
+function dropStroke(drawing: StoryDrawing): void {
+  if (drawing.pointerId === null) return;
   drawing.livePaint.cancel();
-  release(drawing.surface, event.pointerId);
+  release(drawing.surface, drawing.pointerId);
   drawing.pointerId = null;
   drawing.points = [];
   render(drawing);
@@ -163,6 +167,7 @@ export function startStoryDrawing(host: HostHandle, surfaceId: string, tool = "p
   on("pointerup", onPointerUp);
   on("pointercancel", onPointerCancel);
   on("lostpointercapture", onPointerCancel);
+  cancelWhenHidden(drawing.lifetime.signal, () => dropStroke(drawing));
   storyDrawing = drawing;
 }
 

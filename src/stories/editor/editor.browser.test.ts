@@ -192,7 +192,7 @@ describe("story image editor", () => {
     URL.revokeObjectURL(url);
   });
 
-  it("applies a burst of moves once per frame, keeps the last one at release, and a lost capture ends the gesture", async () => {
+  it("applies a burst of moves once per frame, keeps the last one at release, and a lost capture or a hidden page ends the gesture", async () => {
     const url = await urlOf(await quadrantPicture(720, 1280));
     const canvas = storyCanvas();
     const handle = host();
@@ -213,6 +213,15 @@ describe("story image editor", () => {
     canvas.dispatchEvent(new PointerEvent("lostpointercapture", { pointerId: 2, bubbles: true }));
     const reports = handle.invokeMethodAsync.mock.calls.length;
     await move(canvas, 2, 200, 200);
+    expect(handle.invokeMethodAsync.mock.calls.length).toBe(reports);
+
+    // A page hidden mid-pan ends it the same way.
+    pointer(canvas, "pointerdown", 3, 100, 200);
+    await move(canvas, 3, 100, 200);
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    delete (document as { visibilityState?: unknown }).visibilityState;
+    await move(canvas, 3, 200, 200);
     expect(handle.invokeMethodAsync.mock.calls.length).toBe(reports);
     URL.revokeObjectURL(url);
   });

@@ -89,23 +89,35 @@ describe("story editor gestures and placement", () => {
   });
 
   const canvas = { width: 720, height: 1280 };
+  const rad30 = Math.PI / 6;
   it.each([
-    // picture, transform → centre and scale
+    // picture, transform → centre and scale. Placements that cover keep the mapping the stored
+    // stories were made with: zoom about the centre, half the canvas per unit of offset.
     [{ width: 1440, height: 1280 }, { zoom: 1, offsetX: 0, offsetY: 0, rotation: 0 }, 360, 640, 1],
     [{ width: 360, height: 1280 }, { zoom: 2, offsetX: 0, offsetY: 0, rotation: 0 }, 360, 640, 4],
-    // A picture of the canvas's own shape at zoom 1 has no room to move.
+    [{ width: 720, height: 1280 }, { zoom: 1.5, offsetX: 0.5, offsetY: -0.5, rotation: 0 }, 540, 320, 1.5],
+    [{ width: 720, height: 1280 }, { zoom: 2, offsetX: 1, offsetY: -1, rotation: 0 }, 720, 0, 2],
+    [{ width: 1280, height: 720 }, { zoom: 2, offsetX: -0.5, offsetY: 0.5, rotation: 90 }, 180, 960, 2],
+    [{ width: 720, height: 1280 }, { zoom: 3, offsetX: -1, offsetY: 1, rotation: 180 }, 0, 1280, 3],
+    [{ width: 1280, height: 1280 }, { zoom: 3, offsetX: 0, offsetY: 0, rotation: -270 }, 360, 640, 3],
+    [{ width: 720, height: 1280 }, { zoom: 3, offsetX: 0, offsetY: 0, rotation: 30 }, 360, 640, (3 * 1280) / (720 * Math.sin(rad30) + 1280 * Math.cos(rad30))],
+    // Placements that would leave the canvas partly bare move or grow only as far as covering needs.
     [{ width: 720, height: 1280 }, { zoom: 1, offsetX: 1, offsetY: -1, rotation: 0 }, 360, 640, 1],
     [{ width: 1280, height: 720 }, { zoom: 1, offsetX: -0.5, offsetY: 0.5, rotation: 90 }, 360, 640, 1],
-    // A wide picture moves sideways by the part that sticks out; zoom 2 gives room on both axes.
     [{ width: 1440, height: 1280 }, { zoom: 1, offsetX: 1, offsetY: 1, rotation: 0 }, 720, 640, 1],
-    [{ width: 720, height: 1280 }, { zoom: 2, offsetX: 1, offsetY: -1, rotation: 0 }, 720, 0, 2],
-    [{ width: 1280, height: 1280 }, { zoom: 3, offsetX: 0, offsetY: 0, rotation: -270 }, 360, 640, 3],
+    [{ width: 720, height: 1280 }, { zoom: 1.5, offsetX: 1, offsetY: 0, rotation: 0 }, 540, 640, 1.5],
+    [{ width: 720, height: 1280 }, { zoom: 1.8, offsetX: 0, offsetY: 0, rotation: 30 }, 360, 640, (720 * Math.cos(rad30) + 1280 * Math.sin(rad30)) / 720],
   ])("placement of %o with %o", (picture, transform, centreX, centreY, scale) => {
     const place = storyPlacement(picture, canvas, transform);
     expect(place.centreX).toBeCloseTo(centreX, 9);
     expect(place.centreY).toBeCloseTo(centreY, 9);
     expect(place.scale).toBeCloseTo(scale, 9);
     expect(place.radians).toBeCloseTo((normalizeRotation(transform.rotation) * Math.PI) / 180, 9);
+  });
+
+  it("moves without a jump as an offset passes the edge of what covers", () => {
+    const at = (offsetX: number) => storyPlacement({ width: 720, height: 1280 }, canvas, { zoom: 1.8, offsetX, offsetY: 0.3, rotation: 20 }).centreX;
+    for (let offset = -1; offset < 1; offset += 0.01) expect(Math.abs(at(offset + 0.01) - at(offset))).toBeLessThanOrEqual(0.01 * 360 + 1e-6);
   });
 
   it("covers the whole canvas at every zoom, turn and offset it allows", () => {

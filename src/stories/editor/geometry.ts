@@ -98,46 +98,51 @@ export interface Placement {
 }
 
 /**
- * Where the story editor draws its picture. The turned picture always covers the whole canvas: at
- * zoom 1 it is just large enough that the canvas fits inside it, zoom enlarges it about its centre,
- * and the offsets (−1…1) move it within the room that the enlargement leaves, so that even at an
- * offset of ±1 no corner of the canvas is left uncovered. The host stores these values with the
- * story: this mapping must not change.
+ * Where the story editor draws its picture. At zoom 1 the turned picture's bounding box covers
+ * the canvas; zoom enlarges it about its centre; the offsets move that centre by half the canvas
+ * per unit, so the picture follows a one-finger drag exactly. The host stores these values with
+ * the story, so this mapping must not change. Where it would leave part of the canvas uncovered
+ * (a turn off the quarter angles, or an offset beyond what the zoom leaves room for), the picture
+ * is enlarged and moved just as far as covering needs and no further: every placement that
+ * already covered paints as it always did.
  */
 export function storyPlacement(picture: Size, canvas: Size, transform: StoryTransform): Placement {
   const radians = (normalizeRotation(transform.rotation) * Math.PI) / 180;
-  const cos = Math.abs(Math.cos(radians));
-  const sin = Math.abs(Math.sin(radians));
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
   const width = Math.max(picture.width, 1e-9);
   const height = Math.max(picture.height, 1e-9);
-  // The canvas, turned into the picture's own axes, must lie inside the picture.
-  const cover = Math.max((canvas.width * cos + canvas.height * sin) / width, (canvas.width * sin + canvas.height * cos) / height);
+  const boundsWidth = width * Math.abs(cos) + height * Math.abs(sin);
+  const boundsHeight = width * Math.abs(sin) + height * Math.abs(cos);
   const zoom = clamp(transform.zoom, ZOOM_RANGE.minimum, ZOOM_RANGE.maximum);
-  const scale = cover * zoom;
-  const room = panRoom(canvas, { width: width * scale, height: height * scale }, cos, sin, zoom);
-  return {
-    centreX: canvas.width / 2 + clamp(transform.offsetX, -1, 1) * room.x,
-    centreY: canvas.height / 2 + clamp(transform.offsetY, -1, 1) * room.y,
-    scale,
-    radians,
-  };
+  const chosen = Math.max(canvas.width / boundsWidth, canvas.height / boundsHeight) * zoom;
+  // The canvas's extent along the picture's own axes: the least the scaled picture must span.
+  const spanU = canvas.width * Math.abs(cos) + canvas.height * Math.abs(sin);
+  const spanV = canvas.width * Math.abs(sin) + canvas.height * Math.abs(cos);
+  const scale = Math.max(chosen, spanU / width, spanV / height);
+  const centre = coveringCentre(canvas, { width: width * scale, height: height * scale }, cos, sin, {
+    x: (canvas.width / 2) * (1 + clamp(transform.offsetX, -1, 1)),
+    y: (canvas.height / 2) * (1 + clamp(transform.offsetY, -1, 1)),
+  });
+  return { centreX: centre.x, centreY: centre.y, scale, radians };
 }
 
 /**
- * How far (in canvas pixels, each way) the centre of the scaled picture, turned by an angle of
- * cosine `cos` and sine `sin` (both taken positive), may move along the canvas axes while the
- * picture still covers the canvas. The canvas grown by twice that room must fit inside the
- * picture: where both of the picture's sides can be met at once that is the largest such box;
- * otherwise (near 45°) both axes get the same share, which the zoom alone guarantees.
+ * The point nearest to `wanted` at which a picture of size `shown`, turned by the angle of `cos`
+ * and `sin`, still covers the canvas. Along each of the picture's axes the centres that cover
+ * form one interval, so the covering centres are a rectangle in the picture's frame and the
+ * nearest one is each coordinate clamped to its interval.
  */
-function panRoom(canvas: Size, shown: Size, cos: number, sin: number, zoom: number): { x: number; y: number } {
-  const determinant = cos * cos - sin * sin;
-  if (Math.abs(determinant) > 1e-6) {
-    const halfX = (cos * shown.width - sin * shown.height) / 2 / determinant;
-    const halfY = (cos * shown.height - sin * shown.width) / 2 / determinant;
-    if (halfX >= canvas.width / 2 - 1e-6 && halfY >= canvas.height / 2 - 1e-6) {
-      return { x: Math.max(0, halfX - canvas.width / 2), y: Math.max(0, halfY - canvas.height / 2) };
-    }
-  }
-  return { x: ((zoom - 1) * canvas.width) / 2, y: ((zoom - 1) * canvas.height) / 2 };
+function coveringCentre(canvas: Size, shown: Size, cos: number, sin: number, wanted: { x: number; y: number }) {
+  const corners = [[0, 0], [canvas.width, 0], [0, canvas.height], [canvas.width, canvas.height]] as const;
+  const along = (ux: number, uy: number, half: number, value: number) => {
+    const projections = corners.map(([x, y]) => x * ux + y * uy);
+    // Rounding may leave the interval a hair inverted when the picture spans the canvas exactly.
+    const low = Math.max(...projections) - half;
+    const high = Math.min(...projections) + half;
+    return low > high ? (low + high) / 2 : clamp(value, low, high);
+  };
+  const u = along(cos, sin, shown.width / 2, wanted.x * cos + wanted.y * sin);
+  const v = along(-sin, cos, shown.height / 2, -wanted.x * sin + wanted.y * cos);
+  return { x: u * cos - v * sin, y: u * sin + v * cos };
 }

@@ -3,7 +3,7 @@
 // painted canvas over as the story's picture.
 import { notifyHost, type HostHandle } from "../../lib/host.ts";
 import { frameCoalescer, type FrameCoalescer } from "../../lib/frame.ts";
-import { capture, release } from "../../lib/pointer.ts";
+import { cancelWhenHidden, capture, release } from "../../lib/pointer.ts";
 import { fileInput, handOverFiles } from "../intake/handover.ts";
 import { canvasBlob } from "../intake/encode.ts";
 import { STORY_CANVAS, ZOOM_RANGE, clamp, normalizeRotation, numberOr, outputName, panOffset, pinchZoom, type StoryTransform } from "./geometry.ts";
@@ -122,6 +122,13 @@ function listen(target: StoryImageEditor): void {
   canvas.addEventListener("pointercancel", end, options);
   // A capture taken away (the page scrolled, an alert opened) ends that pointer like a cancel.
   canvas.addEventListener("lostpointercapture", end, options);
+  // A hidden page may never deliver the fingers' up: they all end, and the next touch starts afresh.
+  cancelWhenHidden(lifetime.signal, () => {
+    target.moves.cancel();
+    for (const pointerId of target.pointers.keys()) release(canvas, pointerId);
+    target.pointers.clear();
+    target.gesture = null;
+  });
 }
 
 /** Opens the editor on the canvas with `canvasId`, closing any editor open before. */

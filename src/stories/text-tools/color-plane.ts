@@ -2,7 +2,8 @@
 // moves the cursor through "--picker-x" and "--picker-y"; lifting the finger reports the point
 // ("SelectPlaneAsync"); a cancelled drag shows the committed colour (the surface's data values) again.
 import { callHost, type HostHandle } from "../../lib/host";
-import { capture, release } from "../../lib/pointer";
+import { frameCoalescer } from "../../lib/frame";
+import { cancelWhenHidden, capture, release } from "../../lib/pointer";
 
 export interface PlaneBinding {
   dispose(): void;
@@ -50,11 +51,17 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   let pointerId: number | null = null;
   let selection: Selection | null = null;
 
-  const update = (event: PointerEvent) => {
-    const next = planeSelection(surface.getBoundingClientRect(), event.clientX, event.clientY);
+  let latest = { x: 0, y: 0 };
+  // However many moves arrive, the plane is measured and the cursor placed once per frame.
+  const placing = frameCoalescer(() => {
+    const next = planeSelection(surface.getBoundingClientRect(), latest.x, latest.y);
     if (!next) return;
     placeCursor(surface, next.saturation, next.brightness);
     selection = next;
+  });
+  const update = (event: PointerEvent) => {
+    latest = { x: event.clientX, y: event.clientY };
+    placing.flush();
   };
   const on = <K extends keyof HTMLElementEventMap>(name: K, handler: (event: HTMLElementEventMap[K]) => void) =>
     surface.addEventListener(name, handler, { signal: lifetime.signal });
@@ -68,7 +75,9 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     update(event);
   });
   on("pointermove", (event) => {
-    if (event.pointerId === pointerId) update(event);
+    if (event.pointerId !== pointerId) return;
+    latest = { x: event.clientX, y: event.clientY };
+    placing.request();
   });
   on("pointerup", (event) => {
     if (event.pointerId !== pointerId) return;
@@ -78,13 +87,19 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
     release(surface, event.pointerId);
     if (chosen) callHost(host, "SelectPlaneAsync", chosen.saturation, chosen.brightness).catch(() => undefined);
   });
-  const cancel = (event: PointerEvent) => {
-    if (event.pointerId !== pointerId) return;
+  const cancelDrag = () => {
+    if (pointerId === null) return;
+    placing.cancel();
+    release(surface, pointerId);
     pointerId = null;
     showCommitted(surface);
   };
+  const cancel = (event: PointerEvent) => {
+    if (event.pointerId === pointerId) cancelDrag();
+  };
   on("pointercancel", cancel);
   on("lostpointercapture", cancel);
+  cancelWhenHidden(lifetime.signal, cancelDrag);
   on("keydown", (event) => {
     if (ARROW_KEYS.has(event.key)) event.preventDefault();
   });
@@ -92,6 +107,7 @@ export function bind(surface: HTMLElement, host: HostHandle): PlaneBinding {
   const binding: PlaneBinding = Object.freeze({
     dispose() {
       lifetime.abort();
+      placing.cancel();
       if (pointerId !== null) release(surface, pointerId);
       pointerId = null;
       if (bindings.get(surface) === binding) bindings.delete(surface);

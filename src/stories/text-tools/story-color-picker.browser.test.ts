@@ -65,6 +65,22 @@ describe("colour-plane picker with real pointer input", () => {
     expect(brightness).toBeCloseTo(0.7, 2);
   });
 
+  it("places the cursor once per frame however many moves arrive, and the release takes the last one", async () => {
+    const p = await picker();
+    const send = (type: string, x: number) =>
+      p.plane.dispatchEvent(new p.win.PointerEvent(type, { pointerId: 9, isPrimary: true, button: 0, bubbles: true, clientX: LEFT + x, clientY: TOP + 50 }));
+    send("pointerdown", 20);
+    const measured = vi.spyOn(p.plane, "getBoundingClientRect");
+    for (let x = 30; x <= 120; x += 10) send("pointermove", x);
+    expect([measured.mock.calls.length, p.cursor()[0]]).toEqual([0, "10%"]);
+    await new Promise((resolve) => p.win.requestAnimationFrame(resolve));
+    expect([measured.mock.calls.length, p.cursor()[0]]).toEqual([1, "60%"]);
+    send("pointermove", 150);
+    send("pointerup", 150);
+    expect(p.cursor()[0]).toBe("75%");
+    expect(p.calls).toEqual([["SelectPlaneAsync", 0.75, 0.5]]);
+  });
+
   it("ignores a secondary button", async () => {
     const p = await picker();
     await p.input.press(LEFT + 100, TOP + 50, { button: "right" });
@@ -87,6 +103,16 @@ describe("colour-plane picker with real pointer input", () => {
     await p.input.touch("touchStart", [{ id: 2, x: LEFT + 100, y: TOP + 50 }]);
     await p.input.touch("touchEnd", [{ id: 2, x: LEFT + 100, y: TOP + 50 }]);
     expect(p.calls).toHaveLength(1);
+  });
+
+  it("a page hidden mid-drag ends the drag as a cancel", async () => {
+    const p = await picker();
+    await p.input.touch("touchStart", [{ id: 1, x: LEFT + 180, y: TOP + 10 }]);
+    Object.defineProperty(p.win.document, "visibilityState", { configurable: true, get: () => "hidden" });
+    p.win.document.dispatchEvent(new p.win.Event("visibilitychange"));
+    expect(p.cursor()).toEqual(["25%", "25%"]);
+    await p.input.touch("touchEnd", [{ id: 1, x: LEFT + 180, y: TOP + 10 }]);
+    expect(p.calls).toEqual([]);
   });
 
   it("arrow keys on the focused plane do not scroll the page, while they do elsewhere", async () => {
