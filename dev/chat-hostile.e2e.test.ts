@@ -56,6 +56,33 @@ describe("a hostile member in the victim's chat", () => {
     await ada.context().close();
   }, 90_000);
 
+  it("labels an invitation by its flag, not its text, and bounds a live location's end and its map link", async () => {
+    const ada = await chatAs("demo-ada", "Ada Demo");
+    const id = await createConversation(ada, ["demo-ben"], true);
+    const mallory = await signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword);
+    await mallory.ok("POST", `conversations/${id}/accept`, {});
+    const { version } = await mallory.ok("GET", `conversations/${id}`);
+    await posted(mallory, id, { kind: "call", callId: randomUUID(), text: "Voice call", video: true, version, key: `${"B".repeat(42)}Q=` });
+    await posted(mallory, id, { kind: "liveLocation", text: "Live location", until: "+275760-09-13T00:00:00.000Z", latitude: 1e-300, longitude: 13.40499996 });
+
+    const open = async () => {
+      await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${id}`);
+      await expect.poll(() => ada.locator(".message-log .message-bubble").count()).toBe(2);
+    };
+    await open();
+    const bubbles = ada.locator(".message-log .message-bubble");
+    expect(await bubbles.first().locator(".message-text").textContent()).toBe("Video call");
+    const link = bubbles.nth(1).getByRole("link", { name: "Open location in OpenStreetMap" });
+    expect(new URL((await link.getAttribute("href"))!).search + new URL((await link.getAttribute("href"))!).hash).toBe("?mlat=0&mlon=13.405#map=16/0/13.405");
+    expect(await bubbles.nth(1).locator(".message-live").textContent()).toBe("Live location · updates while sender keeps the app open");
+
+    // The longest share is 8 hours: past that the share has ended, whatever its end said.
+    await ada.clock.setFixedTime(Date.now() + 8 * 60 * 60 * 1000 + 60_000);
+    await open();
+    expect(await bubbles.nth(1).locator(".message-live").textContent()).toBe("Live location ended");
+    await ada.context().close();
+  }, 90_000);
+
   it("looks at most five further pages for something to show before offering older messages", async () => {
     const ada = await chatAs("demo-ada", "Ada Demo");
     const id = await createConversation(ada, ["demo-ben"], true);

@@ -26,6 +26,7 @@ import { externalLink, messageLinks } from "./links";
 import { messageActions } from "./actions";
 import { sendPayload } from "../composer/send";
 import type { BubbleScope } from "./scope";
+import { isVideoCall } from "../calls/calls";
 
 function callLink(conversationId: string, messageId: string): string {
   return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;
@@ -52,7 +53,7 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   if (kind === "call") {
     const conversationId = ctx.state.chatId;
     append(
-      button("Join encrypted call", () => void ctx.run(() => ctx.hooks.startCall(payload.video === true, payload))),
+      button("Join encrypted call", () => void ctx.run(() => ctx.hooks.startCall(isVideoCall(payload), payload))),
       button("Copy call link", () => void ctx.run(() => navigator.clipboard.writeText(callLink(conversationId, message.id)))),
     );
   }
@@ -60,7 +61,8 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
 
   attachmentParts(ctx, message, item, scope);
 
-  const links = messageLinks(payload.text);
+  // An invitation shows its label, not the peer's text, and so none of that text's links.
+  const links = kind === "call" ? [] : messageLinks(payload.text);
   if (links.length > 0) {
     const list = element("p", "message-links");
     for (const link of links) list.append(externalLink(link.href, link.label, "message-link"));

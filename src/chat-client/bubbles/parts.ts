@@ -10,6 +10,8 @@ import { element, userText } from "../frame/dom";
 import { callLinkFor, externalLink, isValidPosition, mapLink } from "./links";
 import type { ChatMember } from "../protocol/records";
 import { chatSettings } from "./settings";
+import { SHARE_DURATIONS } from "../calls/location";
+import { callLabel } from "../calls/calls";
 
 export const MAX_POLL_OPTIONS = 12;
 export const MAX_REACTION_LENGTH = 16;
@@ -52,9 +54,13 @@ export function labelParts(message: ChatMessage, payload: MessagePayload | undef
   return parts;
 }
 
-/** The text shown for a message: its failure, else the payload's text, else the old body. */
+/**
+ * The text shown for a message: its failure, else the payload's text, else the old body. A call
+ * invitation reads as what its flag makes it.
+ */
 export function messageText(message: ChatMessage): string {
   if (typeof message.failure === "string") return message.failure;
+  if (message.payload?.kind === "call") return callLabel(message.payload);
   const payloadText = text(message.payload?.text);
   if (payloadText !== null) return payloadText;
   return text(message.legacyBody) ?? "";
@@ -109,6 +115,22 @@ export function eventCallLink(payload: MessagePayload): HTMLAnchorElement | null
   return href ? externalLink(href, "WhatsApp call link", "message-link") : null;
 }
 
+/** The longest share the composer offers: no share lasts longer, whatever its `until` says. */
+export const LONGEST_SHARE_MS = Math.max(...SHARE_DURATIONS) * 60000;
+
+/**
+ * When a live location ends: its `until`, but no later than the longest share after the service
+ * accepted its start. A share without a valid `until` ends at that bound; one without a valid
+ * start cannot be bounded and counts as ended.
+ */
+export function liveLocationEnd(message: ChatMessage, payload: MessagePayload): number {
+  const until = typeof payload.until === "string" ? Date.parse(payload.until) : Number.NaN;
+  const started = typeof message.createdAt === "string" ? Date.parse(message.createdAt) : Number.NaN;
+  const bound = started + LONGEST_SHARE_MS;
+  if (Number.isNaN(bound)) return Number.NEGATIVE_INFINITY;
+  return Number.isNaN(until) ? bound : Math.min(until, bound);
+}
+
 /**
  * The map link of a location, from the latest update its own sender sent, else the payload; for a
  * live location also its status line. An invalid position shows nothing.
@@ -124,8 +146,7 @@ export function locationParts(message: ChatMessage, payload: MessagePayload, eve
     externalLink(mapLink(position.latitude, position.longitude as number, chatSettings().mapOrigin), "Open location in OpenStreetMap", "message-link"),
   ];
   if (payload.kind === "liveLocation") {
-    const until = typeof payload.until === "string" ? Date.parse(payload.until) : Number.NaN;
-    const ended = position.stopped === true || (!Number.isNaN(until) && until <= now);
+    const ended = position.stopped === true || liveLocationEnd(message, payload) <= now;
     parts.push(small(ended ? "Live location ended" : "Live location · updates while sender keeps the app open", "message-live"));
   }
   return parts;

@@ -14,6 +14,18 @@ import { sendPayload } from "../composer/send";
 export const TEXT_LEAVE_CURRENT = "Leave the current call?";
 export const TEXT_INVITATION_EXPIRED = "This call invitation expired because the group changed. Start a new call.";
 
+/**
+ * Whether an invitation is a video call. Only its flag says so: the peer writes the text too, so
+ * the label and the camera both follow the flag, never the text.
+ */
+export function isVideoCall(invitation: MessagePayload): boolean {
+  return invitation.video === true;
+}
+
+export function callLabel(invitation: MessagePayload): string {
+  return isVideoCall(invitation) ? "Video call" : "Voice call";
+}
+
 /** A new call invitation with a fresh key of 32 random bytes. */
 export function newInvitation(video: boolean, version: unknown): MessagePayload {
   const key = crypto.getRandomValues(new Uint8Array(32));
@@ -34,6 +46,8 @@ export async function startCall(ctx: ChatContext, video: boolean, invitation?: M
   const record = readConversation(await ctx.request("GET", chatPaths.conversation(conversationId)), conversationId);
   if (invitation && invitation.version !== record.version) throw chatError("call_expired", TEXT_INVITATION_EXPIRED);
   const payload = invitation ?? newInvitation(video, record.version);
+  // Joining starts the camera only for what the invitation's label said; the call offers it later.
+  const withVideo = invitation ? isVideoCall(invitation) : video;
 
   // An invitation comes from a peer: what is not text is sent as none, for the service to refuse.
   const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -52,7 +66,7 @@ export async function startCall(ctx: ChatContext, video: boolean, invitation?: M
       state.callConversation = "";
     }
   };
-  leave = await joinCall(el.callPanel, credentials, textOf(payload.key), video, forget);
+  leave = await joinCall(el.callPanel, credentials, textOf(payload.key), withVideo, forget);
   // The room may have ended the call before the join answered.
   if (!closed) {
     state.endCall = leave;

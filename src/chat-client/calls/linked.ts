@@ -7,6 +7,7 @@ import type { ChatContext } from "../frame/context";
 import { button } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
 import { readMessagePage } from "../protocol/readers";
+import { isVideoCall } from "./calls";
 
 export async function offerLinkedCall(ctx: ChatContext): Promise<void> {
   const { state, el } = ctx;
@@ -22,7 +23,7 @@ export async function offerLinkedCall(ctx: ChatContext): Promise<void> {
   if (state.disposed || state.chatId !== conversationId || payload.kind !== "call") return;
   const join = button("Join linked encrypted call", () =>
     void ctx.run(async () => {
-      await ctx.hooks.startCall(payload.video === true, payload);
+      await ctx.hooks.startCall(isVideoCall(payload), payload);
       // Joined: the offer has served.
       if (state.endCall) join.remove();
     }),
