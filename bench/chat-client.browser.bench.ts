@@ -7,15 +7,15 @@ import { decryptPayload, trustDevices } from "../src/chat/session.ts";
 import { createIdentity } from "../src/chat/storage-identity.ts";
 import { DATABASE_NAME } from "../src/chat/storage-db.ts";
 import { updateStorage } from "../src/chat/storage.ts";
-import type { AccountState, ChatMessage, DeviceBundle } from "../src/chat/types.ts";
+import type { ChatMessage, DeviceBundle } from "../src/chat/types.ts";
 import { createFakeService, member, unflagged } from "../src/chat-client/frame/service.test-fixture.ts";
-import type { ChatContext } from "../src/chat-client/frame/context.ts";
-import { defaultHooks } from "../src/chat-client/frame/hooks.ts";
-import { requestChat } from "../src/chat-client/protocol/reply.ts";
+import { createGround } from "../src/chat-client/frame/ground.ts";
+import { installBubbles } from "../src/chat-client/bubbles/install.ts";
+import { installComposer } from "../src/chat-client/composer/install.ts";
+import { installConversation } from "../src/chat-client/conversation/install.ts";
 import { refresh } from "../src/chat-client/conversation/refresh.ts";
 import { renderMessages } from "../src/chat-client/conversation/render-messages.ts";
-import { buildScreen } from "../src/chat-client/frame/screen.ts";
-import { createState } from "../src/chat-client/frame/state.ts";
+import { createConversationState, type ConversationContext } from "../src/chat-client/conversation/state.ts";
 import { indexEvents } from "../src/chat/events.ts";
 import { sealedMessage } from "./chat-messages.ts";
 import { compare, measure, report } from "./timing.ts";
@@ -24,42 +24,28 @@ const COUNT = 500;
 const conversation = "bench-chat";
 const receiver = `bench-receiver-${crypto.randomUUID()}`;
 
-function context(service: ReturnType<typeof createFakeService>, device: DeviceBundle): ChatContext {
+function context(service: ReturnType<typeof createFakeService>, device: DeviceBundle): ConversationContext {
   const root = document.createElement("div");
   root.className = "encrypted-chat";
   root.style.cssText = "display:block;height:600px";
   document.body.append(root);
-  const el = buildScreen(root, false);
-  el.log.style.cssText = "display:block;height:400px;overflow-y:auto";
-  const state = createState(conversation);
-  state.device = device;
-  let ctx: ChatContext;
-  ctx = {
-    state,
-    el,
-    hooks: defaultHooks(() => ctx),
+  const { ctx, parts } = createGround({
+    root,
     bridge: service.bridge,
+    engine,
     userId: receiver,
     initialConversation: conversation,
     storyId: "",
     protectedMediaSupported: false,
-    engine,
-    signal: new AbortController().signal,
-    request: (method, path, payload) => requestChat(service.bridge, method, path, payload),
-    run: async (action) => void (await action()),
-    update: (action) => updateStorage(engine, receiver, action as (state: AccountState) => unknown) as never,
-    memberName: () => "User",
-    openChat: async () => undefined,
-    refresh: (older) => refresh(ctx, older),
-    renderMessages: (older) => renderMessages(ctx, older),
-    inbox: async () => undefined,
-    loadChats: async () => undefined,
-    newChat: async () => undefined,
-    devices: async () => undefined,
-    showPanel: () => undefined,
-    closePanel: () => undefined,
-  } as ChatContext;
-  return ctx;
+  });
+  ctx.el.log.style.cssText = "display:block;height:400px;overflow-y:auto";
+  ctx.state.device = device;
+  const own = createConversationState();
+  parts.conversation = installConversation(ctx, own);
+  parts.bubbles = installBubbles(ctx);
+  parts.composer = installComposer(ctx);
+  parts.calls = { startCall: async () => undefined, offerLinkedCall: async () => undefined, leaveCallOf: async () => undefined, versionSeen: async () => undefined };
+  return { ...ctx, own };
 }
 
 export default async function run(): Promise<void> {
@@ -85,11 +71,11 @@ export default async function run(): Promise<void> {
   }
 
   const ctx = context(service, device);
-  ctx.state.offset = COUNT;
+  ctx.own.offset = COUNT;
   const first = performance.now();
   await refresh(ctx);
   console.log(`first refresh of ${COUNT} new messages: ${(performance.now() - first).toFixed(0)} ms`);
-  if (ctx.state.items.length !== COUNT || ctx.state.items.some((m) => !m.payload)) throw new Error("The messages did not open.");
+  if (ctx.own.items.length !== COUNT || ctx.own.items.some((m) => !m.payload)) throw new Error("The messages did not open.");
 
   // A poll's rendering when nothing changed.
   const before = [...ctx.el.log.children];
@@ -98,8 +84,8 @@ export default async function run(): Promise<void> {
   const rebuilt = after.filter((node, i) => node !== before[i]).length;
   const floor = await measure(
     () => {
-      const events = indexEvents(ctx.state.items);
-      for (const message of ctx.state.items) JSON.stringify([message, events.size, ctx.state.chat?.members]);
+      const events = indexEvents(ctx.own.items);
+      for (const message of ctx.own.items) JSON.stringify([message, events.size, ctx.state.chat?.members]);
     },
     { rounds: 31, warmup: 5, minMs: 10 },
   );

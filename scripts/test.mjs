@@ -11,6 +11,12 @@ if (typecheck.status !== 0) {
   console.error("typecheck failed");
 }
 
+// The layering of the chat screen: which folder may import which.
+const imports = spawnSync(process.execPath, ["scripts/check-imports.mjs"], { stdio: "inherit" });
+if (imports.status !== 0) {
+  console.error("import check failed");
+}
+
 const run = spawnSync(
   process.execPath,
   ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${results}`, ...process.argv.slice(2)],
@@ -31,4 +37,4 @@ if (existsSync(results)) {
   }
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
-process.exit(run.status === 0 && typecheck.status === 0 && failed === 0 ? 0 : 1);
+process.exit(run.status === 0 && typecheck.status === 0 && imports.status === 0 && failed === 0 ? 0 : 1);

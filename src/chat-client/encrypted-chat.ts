@@ -1,2 +1,2 @@
 /** The chat screen module that the host imports on demand. */
-export { mount } from "./frame/mount";
+export { mount } from "./root/mount";

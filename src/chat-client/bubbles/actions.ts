@@ -1,15 +1,14 @@
 /** The menu of message actions of a bubble. */
 import type { EventIndex } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
-import { shownAttachments } from "./media";
+import { shownAttachments } from "../frame/media-urls";
+import { plainText } from "../frame/text";
 import { TEXT_DELETE_EVERYONE } from "./once";
-import { resetComposer } from "../composer/files";
 import type { ChatContext } from "../frame/context";
 import { asIcon, button, disclosure, element } from "../frame/dom";
 import { forwardPicker } from "./forward";
 import { placeOnOpen } from "./menu-placement";
 import { chatPaths } from "../protocol/paths";
-import { sendPayload } from "../composer/send";
 
 export const REACTIONS: readonly string[] = Object.freeze(["👍", "\u2764\uFE0F", "😂", "😮", "😢", "🎉"]);
 export const EDIT_WINDOW_MS = 900_000;
@@ -18,12 +17,7 @@ export const TEXT_DELETE_FOR_ME = "Delete this message for you?";
 /** A declined question: the action ends without any request. */
 const DECLINED = Symbol("declined");
 
-/** The payload's text, else the old body, else "". */
-function plainText(message: ChatMessage): string {
-  const text = message.payload?.text;
-  if (typeof text === "string") return text;
-  return typeof message.legacyBody === "string" ? message.legacyBody : "";
-}
+
 
 export interface ActionFacts {
   own: boolean;
@@ -46,35 +40,6 @@ export function actionFacts(ctx: ChatContext, message: ChatMessage, now: number)
   return { own, administrator, editable, groupImage };
 }
 
-function setContext(ctx: ChatContext, text: string, control: HTMLButtonElement): void {
-  ctx.el.context.replaceChildren(element("span", "chat-context-text", text), control);
-}
-
-export function startReply(ctx: ChatContext, message: ChatMessage): void {
-  const { state, el } = ctx;
-  state.replyTo = { id: message.id, text: plainText(message) };
-  setContext(
-    ctx,
-    `Replying to ${ctx.memberName(message.senderUserId)}`,
-    button("Cancel reply", () => {
-      state.replyTo = null;
-      el.context.replaceChildren();
-      el.field.focus();
-    }),
-  );
-  el.field.focus();
-}
-
-export function startEdit(ctx: ChatContext, message: ChatMessage): void {
-  const { state, el } = ctx;
-  state.editing = message;
-  const text = message.payload?.text;
-  el.field.value = typeof text === "string" ? text : "";
-  setContext(ctx, "Editing message", button("Cancel editing", () => resetComposer(ctx)));
-  asIcon(el.send, "send", "Save");
-  el.field.focus();
-}
-
 export function messageActions(ctx: ChatContext, message: ChatMessage, events: EventIndex, now: number): HTMLDetailsElement {
   const { state } = ctx;
   const holder = document.createElement("div");
@@ -87,7 +52,7 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
     button(label, () =>
       void ctx.run(async () => {
         if ((await action()) === DECLINED) return;
-        if (refresh) await ctx.refresh();
+        if (refresh) await ctx.parts.conversation.refresh();
       }),
     );
   const ask = (question: string, action: () => Promise<unknown>) => async () => {
@@ -101,12 +66,12 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
   const mine = events.get(`reaction:${message.id}`)?.get(ctx.userId);
   for (const choice of REACTIONS) {
     const reaction = act(choice, () =>
-      sendPayload(ctx, conversationId, { kind: "reaction", targetId: message.id, value: choice === mine ? "" : choice }),
+      ctx.parts.composer.send(conversationId, { kind: "reaction", targetId: message.id, value: choice === mine ? "" : choice }),
     );
     reaction.classList.add("message-reaction-choice");
     controls.push(reaction);
   }
-  controls.push(button("Reply", () => startReply(ctx, message)));
+  controls.push(button("Reply", () => ctx.parts.composer.replyTo(message)));
   controls.push(
     act(message.isStarred ? "Remove star" : "Star", () =>
       ctx.request("POST", chatPaths.messageState(message.id), { isHidden: false, isStarred: !message.isStarred }),
@@ -121,7 +86,7 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
         "Use as group image",
         async () => {
           await ctx.request("POST", chatPaths.image(conversationId), { messageId: message.id });
-          await ctx.hooks.info();
+          await ctx.parts.info.info();
         },
         false,
       ),
@@ -130,7 +95,7 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
   if (facts.own || facts.administrator) {
     controls.push(act("Delete for everyone", ask(TEXT_DELETE_EVERYONE, () => ctx.request("DELETE", chatPaths.message(message.id)))));
   }
-  if (facts.editable) controls.push(button("Edit", () => startEdit(ctx, message)));
+  if (facts.editable) controls.push(button("Edit", () => ctx.parts.composer.edit(message)));
   controls.push(button("Forward", () => void ctx.run(() => forwardPicker(ctx, message))));
   menu.content.append(...controls);
   return menu.details;

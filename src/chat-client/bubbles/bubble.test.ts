@@ -1,12 +1,13 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/seal.test-fixture")).fakeSeal) }));
 
 import { indexEvents } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
 import { renderBubble } from "./bubble";
-import type { BubbleScope } from "./scope";
+import type { BubbleScope } from "../frame/context";
 import { createTestChat, mediaId, message, person, type TestChat } from "../composer/composer.test-fixture";
-import { installComposer } from "../composer/composer";
 import { renderMessages } from "../conversation/render-messages";
+import { createConversationState } from "../conversation/state";
+import { installBubbles } from "./install";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -198,7 +199,7 @@ describe("bubble parts", () => {
   ])("a call invitation %o reads as its flag says and joins as the label said", async (invitation, label, video) => {
     const chat = createTestChat();
     const startCall = vi.fn(async () => undefined);
-    chat.ctx.hooks.startCall = startCall;
+    chat.ctx.parts.calls = { ...chat.ctx.parts.calls, startCall };
     const payload = { kind: "call", callId: "00000000-0000-4000-8000-00000000c415", version: 1, key: "k", ...invitation };
     const bubble = render(chat, message({ payload }));
     expect(bubble.querySelector(".message-text")!.textContent).toBe(label);
@@ -244,22 +245,25 @@ describe("bubble parts", () => {
     const attachments = [{ id, name: "p.png", type: "image/png", size: 1, count: 1, key: "", iv: "" }];
     const photo = message({ senderUserId: "me", createdAt: "2026-03-01T10:00:00.000Z", payload: { text: "mine", attachments } });
     const bait = message({ senderUserId: "peer", createdAt: "2026-03-01T10:01:00.000Z", payload: { text: "hi" } });
+    const view = { ...chat.ctx, own: createConversationState() };
+    chat.ctx.parts.bubbles = installBubbles(chat.ctx);
     const log = chat.ctx.el.log;
     const holderOf = (target: ChatMessage) => log.querySelector<HTMLElement>(`[data-message-id="${target.id}"] [data-media]`);
-    chat.ctx.state.items = [photo, bait];
-    renderMessages(chat.ctx);
+    view.own.items = [photo, bait];
+    renderMessages(view);
     const opened = holderOf(photo)!;
     opened.replaceChildren(Object.assign(document.createElement("img"), { className: "message-image", alt: "mine" }));
-    chat.ctx.state.mediaUrls.set(opened.dataset.mediaKey ?? id, "blob:photo");
+    chat.ctx.media.set(opened.dataset.mediaKey ?? id, "blob:photo");
 
-    chat.ctx.state.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
-    renderMessages(chat.ctx);
+    view.own.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
+    renderMessages(view);
     expect(holderOf(photo)).toBe(opened);
     expect(holderOf(photo)!.querySelector("img")).not.toBeNull();
     const borrowed = holderOf(bait)!;
     expect(borrowed).not.toBe(opened);
     expect(borrowed.textContent).toBe("Open p.png");
-    expect([...chat.ctx.state.mediaUrls.values()]).toEqual(["blob:photo"]);
+    expect(chat.ctx.media.get(opened.dataset.mediaKey ?? id)).toBe("blob:photo");
+    expect(chat.ctx.media.size).toBe(1);
     // Opening the bait downloads its own copy instead of showing the opened photo.
     control(borrowed, "Open p.png")!.click();
     await vi.waitFor(() => expect(chat.paths("media/")).toEqual([`GET media/${id}/chunks/0`]));
@@ -343,14 +347,13 @@ describe("message actions", () => {
 
   it("Reply and Edit prepare the composer", async () => {
     const chat = createTestChat();
-    installComposer(chat.ctx);
     const mine = message({ senderUserId: "me", senderDeviceId: "dev-me", createdAt: new Date().toISOString(), payload: { text: "draft" } });
     const theirs = message({ payload: { text: "question" } });
     control(render(chat, theirs), "Reply")!.click();
-    expect(chat.ctx.state.replyTo).toEqual({ id: theirs.id, text: "question" });
+    expect(chat.composer.own.replyTo).toEqual({ id: theirs.id, text: "question" });
     expect(chat.ctx.el.context.textContent).toBe("Replying to Pat PeerCancel reply");
     control(render(chat, mine), "Edit")!.click();
-    expect(chat.ctx.state.editing).toBe(mine);
+    expect(chat.composer.own.editing).toBe(mine);
     expect(chat.ctx.el.field.value).toBe("draft");
     expect(chat.ctx.el.context.textContent).toBe("Editing messageCancel editing");
     expect(chat.ctx.el.send.getAttribute("aria-label")).toBe("Save");

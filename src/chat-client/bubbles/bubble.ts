@@ -20,13 +20,11 @@ import {
   receiptText,
   timePart,
 } from "./parts";
-import type { ChatContext } from "../frame/context";
+import type { BubbleScope, ChatContext } from "../frame/context";
 import { button, element, userText } from "../frame/dom";
-import { externalLink, messageLinks } from "./links";
+import { externalLink, messageLinks } from "../frame/links";
 import { messageActions } from "./actions";
-import { sendPayload } from "../composer/send";
-import type { BubbleScope } from "./scope";
-import { isVideoCall } from "../calls/calls";
+import { isVideoCall } from "../frame/text";
 
 function callLink(conversationId: string, messageId: string): string {
   return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;
@@ -36,8 +34,8 @@ function callLink(conversationId: string, messageId: string): string {
 function sendControl(ctx: ChatContext, kind: string, targetId: string, value: unknown): void {
   const conversationId = ctx.state.chatId;
   void ctx.run(async () => {
-    await sendPayload(ctx, conversationId, { kind, targetId, value });
-    await ctx.refresh();
+    await ctx.parts.composer.send(conversationId, { kind, targetId, value });
+    await ctx.parts.conversation.refresh();
   });
 }
 
@@ -53,7 +51,7 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   if (kind === "call") {
     const conversationId = ctx.state.chatId;
     append(
-      button("Join encrypted call", () => void ctx.run(() => ctx.hooks.startCall(isVideoCall(payload), payload))),
+      button("Join encrypted call", () => void ctx.run(() => ctx.parts.calls.startCall(isVideoCall(payload), payload))),
       button("Copy call link", () => void ctx.run(() => navigator.clipboard.writeText(callLink(conversationId, message.id)))),
     );
   }

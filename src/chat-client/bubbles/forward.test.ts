@@ -1,4 +1,4 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("../composer/seal.test-fixture")).fakeSeal) }));
 vi.mock("../../chat/media", () => ({ uploadMedia: vi.fn(), downloadMedia: vi.fn() }));
 
 import { downloadMedia, uploadMedia } from "../../chat/media";

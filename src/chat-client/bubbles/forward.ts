@@ -4,13 +4,12 @@
  */
 import { downloadMedia, uploadMedia, type AttachmentDescriptor } from "../../chat/media";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
-import { shownAttachments } from "./media";
+import { shownAttachments } from "../frame/media-urls";
 import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
 import type { ConversationSummary } from "../protocol/records";
 import { chatPaths } from "../protocol/paths";
 import { readConversationPage } from "../protocol/readers";
-import { sendPayload } from "../composer/send";
 
 /** The forwarded payload: text, the forwarded mark and the new descriptors; nothing else. */
 export function forwardedPayload(message: ChatMessage, attachments: readonly AttachmentDescriptor[]): MessagePayload {
@@ -28,7 +27,7 @@ async function forwardTo(ctx: ChatContext, message: ChatMessage, target: Convers
     const name = typeof entry.name === "string" ? entry.name : "attachment";
     attachments.push(await uploadMedia(new File([blob], name, { type: blob.type }), target.id, ctx.request));
   }
-  await sendPayload(ctx, target.id, forwardedPayload(message, attachments));
+  await ctx.parts.composer.send(target.id, forwardedPayload(message, attachments));
   ctx.showPanel();
 }
 

@@ -4,65 +4,16 @@
  * same message, so open attachments and playing voice messages survive re-renders. A media id
  * alone is no key: any member can name another member's media id in their own message.
  */
-import { downloadMedia } from "../../chat/media";
-import { isRecord } from "../../chat/storage-records";
-import { chatError, type ChatMessage } from "../../chat/types";
+import type { ChatMessage } from "../../chat/types";
 import { createVoicePlayer } from "../../feed/voice-player";
-import type { BubbleScope } from "./scope";
-import type { ChatContext } from "../frame/context";
+import type { BubbleScope, ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
-import { CHAT_CLOSED } from "../frame/frame";
-import { isMessageId } from "../protocol/readers";
+import { INLINE_IMAGE_TYPES, mediaKey, positionedAttachments } from "../frame/media-urls";
 
-export const MAX_ATTACHMENTS = 10;
-export const INLINE_IMAGE_TYPES: readonly string[] = Object.freeze(["image/jpeg", "image/png", "image/webp", "image/gif", "image/avif"]);
 export const PLAYBACK_RATES: readonly number[] = Object.freeze([1, 1.5, 2]);
-
-/** The valid attachment records of a payload among its first ten entries. */
-export function shownAttachments(payload: unknown): Record<string, unknown>[] {
-  return positionedAttachments(payload).map(({ entry }) => entry);
-}
-
-/** `shownAttachments` with each entry's position in the payload's list. */
-export function positionedAttachments(payload: unknown): { entry: Record<string, unknown>; position: number }[] {
-  const list = isRecord(payload) ? payload.attachments : undefined;
-  if (!Array.isArray(list)) return [];
-  return list
-    .slice(0, MAX_ATTACHMENTS)
-    .map((entry: unknown, position) => ({ entry: entry as Record<string, unknown>, position }))
-    .filter(({ entry }) => isRecord(entry) && isMessageId(entry.id));
-}
-
-/** The key of one attachment's holder and temporary URL: message id, position and media id. */
-export function mediaKey(messageId: string, position: number, mediaId: string): string {
-  return `${messageId}:${position}:${mediaId}`;
-}
 
 const typeOf = (entry: Record<string, unknown>): string => (typeof entry.type === "string" ? entry.type : "");
 const nameOf = (entry: Record<string, unknown>): string => (typeof entry.name === "string" ? entry.name : "attachment");
-
-/**
- * The type a temporary URL is made with: media the bubble shows keeps its type, everything else
- * becomes opaque bytes, so that a peer's file can never be opened as a page of this origin.
- */
-export function urlType(type: string): string {
-  const base = type.split(";", 1)[0]!.trim().toLowerCase();
-  if (INLINE_IMAGE_TYPES.includes(base) || base.startsWith("video/") || base.startsWith("audio/")) return base;
-  return "application/octet-stream";
-}
-
-/** The remembered temporary URL of the attachment under `key` (`mediaKey`), or a new one for its downloaded, decrypted file. */
-export async function mediaUrl(ctx: ChatContext, entry: Record<string, unknown>, key: string, holder: HTMLElement): Promise<string> {
-  const known = ctx.state.mediaUrls.get(key);
-  if (known) return known;
-  const blob = await downloadMedia(entry, ctx.request);
-  if (ctx.state.disposed || !holder.isConnected) throw chatError("chat_closed", CHAT_CLOSED);
-  const again = ctx.state.mediaUrls.get(key);
-  if (again) return again;
-  const url = URL.createObjectURL(new Blob([blob], { type: urlType(blob.type) }));
-  ctx.state.mediaUrls.set(key, url);
-  return url;
-}
 
 function showOpened(holder: HTMLElement, entry: Record<string, unknown>, url: string, payloadText: string): void {
   const type = typeOf(entry).toLowerCase();
@@ -108,12 +59,12 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
     holder.dataset.mediaKey = key;
     if (typeOf(entry).startsWith("audio/")) {
       bubble.classList.add("voice-message");
-      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => mediaUrl(ctx, entry, key, holder)));
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => ctx.media.open(entry, key, holder)));
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>
           void ctx.run(async () => {
-            const url = await mediaUrl(ctx, entry, key, holder);
+            const url = await ctx.media.open(entry, key, holder);
             showOpened(holder, entry, url, payloadText);
           }),
         ),

@@ -32,7 +32,7 @@ export function viewOnceParts(ctx: ChatContext, message: ChatMessage): HTMLEleme
                 isClosed: () => state.disposed || state.chatId !== conversationId,
               });
             } finally {
-              if (!state.disposed) ctx.renderMessages();
+              if (!state.disposed) ctx.parts.conversation.renderMessages();
             }
           }),
         ),
@@ -45,7 +45,7 @@ export function viewOnceParts(ctx: ChatContext, message: ChatMessage): HTMLEleme
     button("Delete for me", () =>
       void ctx.run(async () => {
         await ctx.request("POST", chatPaths.messageState(message.id), { isHidden: true, isStarred: false });
-        await ctx.refresh();
+        await ctx.parts.conversation.refresh();
       }),
     ),
   );
@@ -56,7 +56,7 @@ export function viewOnceParts(ctx: ChatContext, message: ChatMessage): HTMLEleme
         void ctx.run(async () => {
           if (!window.confirm(TEXT_DELETE_EVERYONE)) return;
           await ctx.request("DELETE", chatPaths.message(message.id));
-          await ctx.refresh();
+          await ctx.parts.conversation.refresh();
         }),
       ),
     );

@@ -7,11 +7,11 @@ import { pollCounts, type EventIndex } from "../../chat/events";
 import { isRecord } from "../../chat/storage-records";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
 import { element, userText } from "../frame/dom";
-import { callLinkFor, externalLink, isValidPosition, mapLink } from "./links";
+import { callLinkFor, externalLink, isValidPosition, mapLink } from "../frame/links";
 import type { ChatMember } from "../protocol/records";
-import { chatSettings } from "./settings";
-import { SHARE_DURATIONS } from "../calls/location";
-import { callLabel } from "../calls/calls";
+import { chatSettings } from "../frame/settings";
+import { SHARE_DURATIONS } from "../frame/position";
+import { callLabel } from "../frame/text";
 
 export const MAX_POLL_OPTIONS = 12;
 export const MAX_REACTION_LENGTH = 16;

@@ -2,7 +2,7 @@
 // key, the running call's end by another call, a changed member version or a chat lock. The
 // room is a stand-in at the room boundary; sealing is the composer tests' stand-in.
 vi.mock("../../chat/session", async () => {
-  const { fakeSeal } = await import("../composer/composer.test-fixture");
+  const { fakeSeal } = await import("../composer/seal.test-fixture");
   return { encryptPayload: vi.fn(fakeSeal), decryptPayload: vi.fn(), trustDevices: vi.fn() };
 });
 vi.mock("../../chat/calls-room", async () => (await import("../../chat/calls-room.test-fixture")).roomStandInModule());
@@ -14,6 +14,8 @@ import { decode } from "../../lib/base64";
 import { createTestChat, message, type TestChat } from "../composer/composer.test-fixture";
 import { refresh } from "../conversation/refresh";
 import { installCalls } from "./install";
+import { createCallState, type CallState } from "./state";
+import { createConversationState } from "../conversation/state";
 import { offerLinkedCall } from "./linked";
 import { TEXT_INVITATION_EXPIRED, TEXT_LEAVE_CURRENT } from "./calls";
 
@@ -21,13 +23,15 @@ const credentials = { url: "wss://media.example.test", token: "room-token" };
 const KEY = `${"B".repeat(42)}Q=`;
 
 let chat: TestChat;
+let call: CallState;
 let confirm: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   rooms.length = 0;
   vi.mocked(encryptPayload).mockClear();
   chat = createTestChat();
-  installCalls(chat.ctx);
+  call = createCallState();
+  chat.ctx.parts.calls = installCalls(chat.ctx, call);
   chat.reply = (call) => {
     if (call.path === "conversations/c1/call") return { status: 200, data: credentials };
     if (call.method === "GET" && call.path.startsWith("conversations/c1/messages")) return { status: 200, data: { items: [], hasMore: false } };
@@ -41,7 +45,7 @@ afterEach(() => document.body.replaceChildren());
 const sealed = () => vi.mocked(encryptPayload).mock.calls.map((call) => call[4]);
 const callRequests = () => chat.calls.filter((call) => call.path === "conversations/c1/call");
 const panelStatus = () => chat.ctx.el.callPanel.querySelector("[role=status]")?.textContent ?? null;
-const start = (video: boolean, invitation?: Record<string, unknown>) => chat.ctx.run(() => chat.ctx.hooks.startCall(video, invitation));
+const start = (video: boolean, invitation?: Record<string, unknown>) => chat.ctx.run(() => chat.ctx.parts.calls.startCall(video, invitation));
 
 describe("startCall", () => {
   it.each([
@@ -64,7 +68,7 @@ describe("startCall", () => {
 
     expect(rooms[0]!.log).toEqual([`key ${key}`, "encryption true", "connect wss://media.example.test room-token", ...media]);
     expect(panelStatus()).toBe("Encrypted call · 1 participants");
-    const { state } = chat.ctx;
+    const state = call;
     expect(state.endCall).toBeTypeOf("function");
     expect([state.callConversation, state.callVersion]).toEqual(["c1", 7]);
 
@@ -80,7 +84,7 @@ describe("startCall", () => {
     expect(chat.paths()).toEqual(["GET conversations/c1", "POST conversations/c1/call"]);
     expect(callRequests()[0]!.body).toEqual({ deviceId: "dev-me", version: 7, callId: "00000000-0000-4000-8000-00000000c411" });
     expect(rooms[0]!.log[0]).toBe(`key ${KEY}`);
-    expect(chat.ctx.state.endCall).not.toBeNull();
+    expect(call.endCall).not.toBeNull();
   });
 
   // The peer writes the text and the caller may pass any flag: only the invitation's own flag counts.
@@ -111,7 +115,7 @@ describe("startCall", () => {
     expect(chat.ctx.el.alert.textContent).toBe(text);
     expect(callRequests()).toHaveLength(credentialRequests);
     expect(chat.paths("/messages")).toEqual([]);
-    expect(chat.ctx.state.endCall).toBeNull();
+    expect(call.endCall).toBeNull();
     expect(chat.ctx.el.callPanel.childElementCount).toBe(0);
   });
 
@@ -129,27 +133,27 @@ describe("startCall", () => {
     await start(true);
     expect(first.log.at(-1)).toBe("disconnect true");
     expect(rooms).toHaveLength(2);
-    expect(chat.ctx.state.endCall).not.toBeNull();
+    expect(call.endCall).not.toBeNull();
     expect(panelStatus()).toBe("Encrypted call · 1 participants");
   });
 
   it("a refresh that sees another member version ends the call; the same version keeps it", async () => {
     await start(false);
-    await refresh(chat.ctx);
-    expect(chat.ctx.state.endCall).not.toBeNull();
+    await refresh({ ...chat.ctx, own: createConversationState() });
+    expect(call.endCall).not.toBeNull();
     chat.record.version = 8;
-    await refresh(chat.ctx);
-    expect(chat.ctx.state.endCall).toBeNull();
+    await refresh({ ...chat.ctx, own: createConversationState() });
+    expect(call.endCall).toBeNull();
     expect(rooms[0]!.log.at(-1)).toBe("disconnect true");
     expect(chat.ctx.el.callPanel.childElementCount).toBe(0);
   });
 
   it("leaveCallOf ends only the call of its conversation", async () => {
     await start(false);
-    await chat.ctx.hooks.leaveCallOf("c2");
-    expect(chat.ctx.state.endCall).not.toBeNull();
-    await chat.ctx.hooks.leaveCallOf("c1");
-    expect(chat.ctx.state.endCall).toBeNull();
+    await chat.ctx.parts.calls.leaveCallOf("c2");
+    expect(call.endCall).not.toBeNull();
+    await chat.ctx.parts.calls.leaveCallOf("c1");
+    expect(call.endCall).toBeNull();
     expect(chat.ctx.el.callPanel.childElementCount).toBe(0);
   });
 
@@ -162,7 +166,7 @@ describe("startCall", () => {
     connecting.open();
     await starting;
     expect(rooms[0]!.log.at(-1)).toBe("disconnect true");
-    expect(chat.ctx.state.endCall).toBeNull();
+    expect(call.endCall).toBeNull();
   });
 });
 
@@ -171,12 +175,12 @@ describe("the linked call offer", () => {
   const invitation = { kind: "call", callId: "00000000-0000-4000-8000-00000000c413", text: "Video call", video: true, version: 7, key: KEY };
 
   function offer(stored: Partial<Parameters<typeof message>[0]>, payload: Record<string, unknown> = invitation, initial = "c1") {
-    chat.ctx.state.requestedCallMessage = linked;
+    call.requestedCallMessage = linked;
     const base = chat.reply;
     chat.reply = (call) =>
       call.path.includes("messageId=") ? { status: 200, data: { items: [message({ id: linked, encryptionContext: "c1", ...stored })], hasMore: false } } : base(call);
     vi.mocked(decryptPayload).mockResolvedValue(payload as never);
-    return offerLinkedCall({ ...chat.ctx, initialConversation: initial });
+    return offerLinkedCall({ ...chat.ctx, own: call, initialConversation: initial });
   }
   const offered = () => [...chat.ctx.el.panelBody.querySelectorAll("button")].map((button) => button.textContent);
 
@@ -185,11 +189,11 @@ describe("the linked call offer", () => {
     await offer({});
     expect(chat.paths("messageId")).toEqual([`GET conversations/c1/messages?deviceId=dev-me&messageId=${linked}`]);
     expect(offered()).toEqual(["Join linked encrypted call", "Accept invitation"]);
-    await offerLinkedCall({ ...chat.ctx, initialConversation: "c1" });
+    await offerLinkedCall({ ...chat.ctx, own: call, initialConversation: "c1" });
     expect(chat.paths("messageId")).toHaveLength(1);
 
     chat.ctx.el.panelBody.querySelector("button")!.click();
-    await vi.waitFor(() => expect(chat.ctx.state.endCall).not.toBeNull());
+    await vi.waitFor(() => expect(call.endCall).not.toBeNull());
     expect(rooms[0]!.log).toContain(`key ${KEY}`);
     expect(rooms[0]!.log).toContain("camera true");
     expect(chat.paths("/messages")).toHaveLength(1);

@@ -5,26 +5,14 @@
  */
 import { chatError, type MessagePayload } from "../../chat/types";
 import { encode } from "../../lib/base64";
-import type { ChatContext } from "../frame/context";
+import type { CallsContext } from "./state";
 import { chatPaths } from "../protocol/paths";
 import { readCallCredentials, readConversation } from "../protocol/readers";
 import type { CallBody } from "../protocol/records";
-import { sendPayload } from "../composer/send";
+import { isVideoCall } from "../frame/text";
 
 export const TEXT_LEAVE_CURRENT = "Leave the current call?";
 export const TEXT_INVITATION_EXPIRED = "This call invitation expired because the group changed. Start a new call.";
-
-/**
- * Whether an invitation is a video call. Only its flag says so: the peer writes the text too, so
- * the label and the camera both follow the flag, never the text.
- */
-export function isVideoCall(invitation: MessagePayload): boolean {
-  return invitation.video === true;
-}
-
-export function callLabel(invitation: MessagePayload): string {
-  return isVideoCall(invitation) ? "Video call" : "Voice call";
-}
 
 /** A new call invitation with a fresh key of 32 random bytes. */
 export function newInvitation(video: boolean, version: unknown): MessagePayload {
@@ -35,11 +23,11 @@ export function newInvitation(video: boolean, version: unknown): MessagePayload 
 }
 
 /** Starts a new call in the open conversation, or joins the call of `invitation`; run as an action. */
-export async function startCall(ctx: ChatContext, video: boolean, invitation?: MessagePayload): Promise<void> {
-  const { state, el } = ctx;
-  if (state.endCall) {
+export async function startCall(ctx: CallsContext, video: boolean, invitation?: MessagePayload): Promise<void> {
+  const { state, el, own } = ctx;
+  if (own.endCall) {
     if (!window.confirm(TEXT_LEAVE_CURRENT)) return;
-    await state.endCall?.();
+    await own.endCall?.();
   }
   const conversationId = state.chatId;
   if (!conversationId) return;
@@ -53,25 +41,25 @@ export async function startCall(ctx: ChatContext, video: boolean, invitation?: M
   const textOf = (value: unknown) => (typeof value === "string" ? value : "");
   const body: CallBody = { deviceId: state.device?.id ?? "", version: record.version, callId: textOf(payload.callId) };
   const credentials = readCallCredentials(await ctx.request("POST", chatPaths.call(conversationId), body));
-  if (!invitation) await sendPayload(ctx, conversationId, payload);
+  if (!invitation) await ctx.parts.composer.send(conversationId, payload);
 
   const { joinCall } = await import("../../chat/calls");
   let leave: (() => Promise<void>) | null = null;
   let closed = false;
   const forget = () => {
     closed = true;
-    if (leave !== null && state.endCall === leave) {
-      state.endCall = null;
-      state.callVersion = null;
-      state.callConversation = "";
+    if (leave !== null && own.endCall === leave) {
+      own.endCall = null;
+      own.callVersion = null;
+      own.callConversation = "";
     }
   };
   leave = await joinCall(el.callPanel, credentials, textOf(payload.key), withVideo, forget);
   // The room may have ended the call before the join answered.
   if (!closed) {
-    state.endCall = leave;
-    state.callVersion = record.version;
-    state.callConversation = conversationId;
+    own.endCall = leave;
+    own.callVersion = record.version;
+    own.callConversation = conversationId;
   }
   if (state.disposed) await leave();
 }

@@ -3,17 +3,17 @@
  * invitation's id in `callMessage`, and the first refresh there offers to join that call once.
  */
 import { decryptPayload } from "../../chat/session";
-import type { ChatContext } from "../frame/context";
+import type { CallsContext } from "./state";
 import { button } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
 import { readMessagePage } from "../protocol/readers";
-import { isVideoCall } from "./calls";
+import { isVideoCall } from "../frame/text";
 
-export async function offerLinkedCall(ctx: ChatContext): Promise<void> {
+export async function offerLinkedCall(ctx: CallsContext): Promise<void> {
   const { state, el } = ctx;
-  const messageId = state.requestedCallMessage;
-  if (state.callLinkShown || !messageId || !state.chatId || state.chatId !== ctx.initialConversation) return;
-  state.callLinkShown = true;
+  const messageId = ctx.own.requestedCallMessage;
+  if (ctx.own.callLinkShown || !messageId || !state.chatId || state.chatId !== ctx.initialConversation) return;
+  ctx.own.callLinkShown = true;
   const conversationId = state.chatId;
   const page = readMessagePage(await ctx.request("GET", chatPaths.messageById(conversationId, state.device?.id ?? "", messageId)));
   const message = page.items.find((item) => item.id === messageId && item.isDeleted !== true);
@@ -23,9 +23,9 @@ export async function offerLinkedCall(ctx: ChatContext): Promise<void> {
   if (state.disposed || state.chatId !== conversationId || payload.kind !== "call") return;
   const join = button("Join linked encrypted call", () =>
     void ctx.run(async () => {
-      await ctx.hooks.startCall(isVideoCall(payload), payload);
+      await ctx.parts.calls.startCall(isVideoCall(payload), payload);
       // Joined: the offer has served.
-      if (state.endCall) join.remove();
+      if (ctx.own.endCall) join.remove();
     }),
   );
   el.panelBody.prepend(join);

@@ -6,11 +6,11 @@
 import { createSticker } from "../../chat/sticker";
 import { chatError, type MessagePayload } from "../../chat/types";
 import { insertAtSelection } from "./payload";
-import type { ChatContext } from "../frame/context";
+import type { ComposerContext } from "./state";
 import { button, element, field, input } from "../frame/dom";
-import { safeWebUrl } from "../bubbles/links";
+import { safeWebUrl } from "../frame/links";
 import { sendPayload } from "./send";
-import { chatSettings } from "../bubbles/settings";
+import { chatSettings } from "../frame/settings";
 import { selectFiles } from "./files";
 
 export const TEXT_CONTACT_NAME = "Enter a contact name.";
@@ -29,15 +29,15 @@ function textArea(maxLength: number): HTMLTextAreaElement {
 }
 
 /** Sends a form's message to the open conversation, then empties the panel and refreshes. */
-async function sendForm(ctx: ChatContext, payload: MessagePayload): Promise<void> {
+async function sendForm(ctx: ComposerContext, payload: MessagePayload): Promise<void> {
   const conversationId = ctx.state.chatId;
   if (!conversationId) return;
   await sendPayload(ctx, conversationId, payload);
   ctx.showPanel();
-  await ctx.refresh();
+  await ctx.parts.conversation.refresh();
 }
 
-export function contactForm(ctx: ChatContext): void {
+export function contactForm(ctx: ComposerContext): void {
   const name = input("text", 200);
   const phone = input("tel", 200);
   const email = input("email", 200);
@@ -50,7 +50,7 @@ export function contactForm(ctx: ChatContext): void {
   ctx.showPanel(field("Name", name), field("Phone", phone), field("Email", email), send);
 }
 
-export function mentionPicker(ctx: ChatContext): void {
+export function mentionPicker(ctx: ComposerContext): void {
   const members = ctx.state.chat?.members ?? [];
   const buttons = members.map((member) => {
     const name = member.name || "User";
@@ -63,14 +63,14 @@ export function mentionPicker(ctx: ChatContext): void {
   ctx.showPanel(element("h2", "chat-task-title", "Mention a chat member"), ...buttons);
 }
 
-export function stickerForm(ctx: ChatContext): void {
+export function stickerForm(ctx: ComposerContext): void {
   const text = input("text", 80);
   const image = input("file");
   image.accept = "image/png,image/jpeg,image/webp";
   const create = button("Create and attach sticker", () =>
     void ctx.run(async () => {
       const sticker = await createSticker(text.value, image.files?.[0] ?? null);
-      ctx.state.attachmentKind = "sticker";
+      ctx.own.attachmentKind = "sticker";
       selectFiles(ctx, [sticker]);
       ctx.showPanel();
     }),
@@ -90,7 +90,7 @@ export function pollAllowed(question: string, options: readonly string[]): boole
   return question.trim() !== "" && options.length >= 2 && options.length <= 12 && options.every((option) => option.length <= 200);
 }
 
-export function composePoll(ctx: ChatContext): void {
+export function composePoll(ctx: ComposerContext): void {
   const question = input("text", 500);
   const options = textArea(2400);
   const send = button("Send poll", () =>
@@ -126,7 +126,7 @@ export function checkedCallLink(value: string): string {
   return link;
 }
 
-export function composeEvent(ctx: ChatContext): void {
+export function composeEvent(ctx: ComposerContext): void {
   const description = textArea(2000);
   const when = input("datetime-local");
   const location = input("text", 500);

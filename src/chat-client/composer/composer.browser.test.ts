@@ -1,5 +1,4 @@
 import { page, userEvent } from "vitest/browser";
-import { installComposer } from "./composer";
 import { createTestChat, message } from "./composer.test-fixture";
 import { renderBubble } from "../bubbles/bubble";
 import { indexEvents } from "../../chat/events";
@@ -24,10 +23,9 @@ function opened(chat: ReturnType<typeof createTestChat>) {
 
 function menus() {
   const chat = opened(createTestChat());
-  installComposer(chat.ctx);
   const attach = document.createElement("div");
   const emoji = document.createElement("div");
-  chat.ctx.hooks.buildComposerTools(attach, emoji);
+  chat.ctx.parts.composer.buildTools(attach, emoji);
   document.body.append(attach, emoji);
   return { chat, attach, emoji };
 }

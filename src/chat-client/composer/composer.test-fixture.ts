@@ -7,12 +7,12 @@ import type { AccountState, ChatMessage } from "../../chat/types";
 import type { HostHandle } from "../../lib/host";
 import type { SignalEngine } from "../../signal/api";
 import { unflagged } from "../frame/service.test-fixture";
-import type { ChatContext } from "../frame/context";
-import { createFrame } from "../frame/frame";
-import { defaultHooks } from "../frame/hooks";
+import type { ChatContext, ChatParts } from "../frame/context";
+import { createGround } from "../frame/ground";
+import type { Lifetime } from "../frame/lifetime";
 import type { ChatMember, ConversationRecord } from "../protocol/records";
-import { buildScreen } from "../frame/screen";
-import { createState } from "../frame/state";
+import { installComposer } from "./install";
+import { createComposerState, type ComposerContext } from "./state";
 
 export interface Posted {
   method: string;
@@ -28,6 +28,9 @@ export interface Reply {
 
 export interface TestChat {
   ctx: ChatContext;
+  /** The composer part's context (the ground and its own state), installed in every test chat. */
+  composer: ComposerContext;
+  lifetime: Lifetime;
   account: AccountState;
   calls: Posted[];
   record: ConversationRecord;
@@ -74,9 +77,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
   const root = document.createElement("div");
   root.className = "encrypted-chat";
   document.body.append(root);
-  const el = buildScreen(root, options.protectedMedia === true);
-  const state = createState("c1");
-  state.device = device("dev-me", "me");
+
   const record: ConversationRecord = {
     id: "c1",
     name: "",
@@ -89,7 +90,6 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
     devices: [device("dev-me", "me"), device("dev-peer", "peer")],
     ...options.record,
   };
-  state.chat = structuredClone(record);
   let account = { bundle: device("dev-me", "me"), outbox: {}, outgoing: {}, received: {} } as unknown as AccountState;
   const calls: Posted[] = [];
   const chat: TestChat = {
@@ -102,7 +102,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
     reply: () => undefined,
     refreshes: 0,
     paths: (filter = "") => calls.map((call) => `${call.method} ${call.path}`).filter((line) => line.includes(filter)),
-  } as TestChat;
+  } as unknown as TestChat;
 
   const bridge: HostHandle = {
     async invokeMethodAsync(name: string, ...args: unknown[]) {
@@ -116,56 +116,67 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
       return { status: 200, error: "", data: {} };
     },
   };
-  const lifetime = new AbortController();
-  const frame = createFrame({ state, el, bridge, engine: {} as SignalEngine, userId: "me", inbox: async () => undefined });
   const update = async <T>(action: (s: AccountState) => T | Promise<T>): Promise<T> => {
     const copy = structuredClone(account);
     const result = await action(copy);
     account = copy;
     return result;
   };
-  const ctx: ChatContext = Object.freeze({
-    state,
-    el,
-    hooks: defaultHooks(() => ctx),
+  const { ctx, parts, lifetime } = createGround({
+    root,
     bridge,
+    engine: {} as SignalEngine,
     userId: "me",
+    initialConversation: "c1",
     storyId: options.storyId ?? "",
     protectedMediaSupported: options.protectedMedia === true,
-    engine: {} as SignalEngine,
-    signal: lifetime.signal,
-    request: frame.request,
-    run: frame.run,
     update,
-    memberName: frame.memberName,
-    openChat: async () => undefined,
-    refresh: async () => {
-      chat.refreshes += 1;
-    },
-    renderMessages: () => undefined,
-    inbox: async () => undefined,
-    loadChats: async () => undefined,
-    newChat: async () => undefined,
-    devices: async () => undefined,
-    showPanel: (...nodes: Node[]) => el.panelBody.replaceChildren(...nodes),
-    closePanel: () => el.panelBody.replaceChildren(),
   });
+  ctx.state.device = device("dev-me", "me");
+  ctx.state.chat = structuredClone(record);
+  Object.assign(parts, standInParts(chat));
+  const own = createComposerState();
+  parts.composer = installComposer(ctx, own);
   chat.ctx = ctx;
+  chat.composer = Object.freeze({ ...ctx, own });
+  chat.lifetime = lifetime;
   return chat;
 }
 
-/** Stands in for sealing: one envelope per other device and this device's copy, as sealing keeps it. */
-export async function fakeSeal(
-  _engine: unknown,
-  state: AccountState,
-  devices: readonly { id: string }[],
-  metadata: { clientMessageId: string; revision: number; isViewOnce: boolean },
-  payload: Record<string, unknown>,
-): Promise<{ recipientDeviceId: string; messageType: number; ciphertext: string; signature: string }[]> {
-  if (JSON.stringify(payload).length > 48_000) throw new Error("Message is too large.");
-  const key = `${metadata.clientMessageId}:${metadata.revision}`;
-  (state.outgoing as Record<string, unknown>)[key] = metadata.isViewOnce ? { viewOnce: true } : structuredClone(payload);
-  return devices
-    .filter((d) => d.id !== state.bundle.id)
-    .map((d) => ({ recipientDeviceId: d.id, messageType: 2, ciphertext: crypto.randomUUID(), signature: "sig" }));
+/** Parts that do nothing but count refreshes; a test installs the real ones it needs. */
+function standInParts(chat: TestChat): Omit<ChatParts, "composer"> {
+  return {
+    list: {
+      inbox: async () => undefined,
+      loadChats: async () => undefined,
+      reloadChats: async () => undefined,
+      markCurrent: () => undefined,
+      newChat: async () => undefined,
+      devices: async () => undefined,
+    },
+    conversation: {
+      openChat: async () => undefined,
+      refresh: async () => {
+        chat.refreshes += 1;
+      },
+      renderMessages: () => undefined,
+      forgetMessages: () => undefined,
+      pollDelay: () => 5000,
+    },
+    bubbles: { render: () => document.createElement("li") },
+    info: {
+      info: async () => undefined,
+      security: async () => undefined,
+      unlockForm: () => undefined,
+      isLocked: async () => false,
+      alertAction: () => null,
+    },
+    calls: {
+      startCall: async () => undefined,
+      offerLinkedCall: async () => undefined,
+      leaveCallOf: async () => undefined,
+      versionSeen: async () => undefined,
+    },
+    location: { offerShare: () => undefined },
+  };
 }

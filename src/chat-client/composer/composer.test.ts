@@ -1,10 +1,11 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("./composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("./seal.test-fixture")).fakeSeal) }));
 vi.mock("../../chat/media", () => ({ uploadMedia: vi.fn(), downloadMedia: vi.fn() }));
 
 import type { AttachmentDescriptor } from "../../chat/media";
 import { uploadMedia } from "../../chat/media";
 import { checkedCallLink, localInstant, pollAllowed, pollOptions, TEXT_EVENT_LINK_INVALID } from "./attach-forms";
-import { installComposer, resetComposer, selectFiles, submit } from "./composer";
+import { submit } from "./composer";
+import { resetComposer, selectFiles } from "./files";
 import { TEXT_FILE_LIMIT, TEXT_VIEW_ONCE_CHOICE, composePayload, fileChoiceAllowed } from "./payload";
 import { TEXT_RECOVERED } from "./recover";
 import { createTestChat, message, type TestChat } from "./composer.test-fixture";
@@ -74,7 +75,6 @@ describe("payload composition", () => {
 
 function composer(options: Parameters<typeof createTestChat>[0] = {}): TestChat {
   const chat = createTestChat(options);
-  installComposer(chat.ctx);
   return chat;
 }
 
@@ -83,29 +83,29 @@ const posted = (chat: TestChat) => chat.calls.filter((c) => c.method === "POST" 
 describe("composer", () => {
   it("file choice: limits shown in the alert line keep the earlier choice; remove drops it", () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     expect(selectFiles(ctx, [file("a.png"), file("b.png")])).toBe(true);
     expect(ctx.el.context.textContent).toBe("a.png, b.pngRemove attachments");
     expect(selectFiles(ctx, Array.from({ length: 11 }, (_, i) => file(`${i}.png`)))).toBe(false);
     expect(ctx.el.alert.textContent).toBe(TEXT_FILE_LIMIT);
-    expect(ctx.state.attachments.map((f) => f.name)).toEqual(["a.png", "b.png"]);
+    expect(ctx.own.attachments.map((f) => f.name)).toEqual(["a.png", "b.png"]);
     ctx.el.context.querySelector("button")!.click();
-    expect(ctx.state.attachments).toEqual([]);
+    expect(ctx.own.attachments).toEqual([]);
     expect(ctx.el.context.childNodes).toHaveLength(0);
   });
 
   it("an empty submit does nothing and shows nothing", async () => {
     const chat = composer();
-    chat.ctx.el.field.value = "   ";
-    await submit(chat.ctx);
+    chat.composer.el.field.value = "   ";
+    await submit(chat.composer);
     expect(chat.calls).toEqual([]);
-    expect(chat.ctx.el.alert.textContent).toBe("");
+    expect(chat.composer.el.alert.textContent).toBe("");
   });
 
   it("a submit sends the trimmed text with the reply target, resets and refreshes", async () => {
     const chat = composer({ storyId: "story-1" });
-    const { ctx } = chat;
-    ctx.state.replyTo = { id: "m1", text: "question" };
+    const ctx = chat.composer;
+    ctx.own.replyTo = { id: "m1", text: "question" };
     ctx.el.field.value = "  answer \n";
     ctx.el.composer.requestSubmit();
     await vi.waitFor(() => expect(chat.refreshes).toBe(1));
@@ -113,13 +113,13 @@ describe("composer", () => {
     expect(vi.mocked(seal).mock.lastCall![4]).toEqual({ text: "answer", reply: { id: "m1", text: "question" }, storyId: "story-1" });
     expect(posted(chat)).toHaveLength(1);
     expect(ctx.el.field.value).toBe("");
-    expect(ctx.state.replyTo).toBeNull();
+    expect(ctx.own.replyTo).toBeNull();
     expect(ctx.el.send.getAttribute("aria-label")).toBe("Send");
   });
 
   it("uploads that fail at the third of five resume from the third, with progress in the context line", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     const seen: string[] = [];
     let failOnce = true;
     vi.mocked(uploadMedia).mockImplementation(async (f, _id, _request, progress) => {
@@ -135,7 +135,7 @@ describe("composer", () => {
     ctx.el.field.value = "five";
     await ctx.run(() => submit(ctx));
     expect(ctx.el.alert.textContent).toBe("Upload failed.");
-    expect(ctx.state.preparedMedia.map((d) => d.name)).toEqual(["1.png", "2.png"]);
+    expect(ctx.own.preparedMedia.map((d) => d.name)).toEqual(["1.png", "2.png"]);
     expect(ctx.el.context.textContent).toBe("1.png, 2.png, 3.png, 4.png, 5.png" + "Remove attachments");
     expect(ctx.el.field.value).toBe("five");
     await ctx.run(() => submit(ctx));
@@ -148,7 +148,7 @@ describe("composer", () => {
 
   it("a send that fails after the uploads keeps the prepared files and offers the waiting message", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     vi.mocked(uploadMedia).mockImplementation(async (f, _id, _request, progress) => {
       progress?.(100);
       return descriptor((f as File).name);
@@ -158,7 +158,7 @@ describe("composer", () => {
     await ctx.run(() => submit(ctx));
     expect(ctx.el.alert.textContent).toBe("Try later.");
     expect(ctx.el.context.textContent).toBe(`${TEXT_RECOVERED}Retry recovered messageDiscard unsent message`);
-    expect(ctx.state.preparedMedia.map((d) => d.name)).toEqual(["a.png", "b.png"]);
+    expect(ctx.own.preparedMedia.map((d) => d.name)).toEqual(["a.png", "b.png"]);
   });
 
   it("view-once needs the viewer, no edit and exactly one protected file", async () => {
@@ -170,7 +170,7 @@ describe("composer", () => {
     ];
     for (const [viewer, types, ok] of cases) {
       const chat = composer({ protectedMedia: viewer });
-      const { ctx } = chat;
+      const ctx = chat.composer;
       vi.mocked(uploadMedia).mockResolvedValue(descriptor("v"));
       if (ctx.el.viewOnce) ctx.el.viewOnce.checked = true;
       else {
@@ -189,9 +189,9 @@ describe("composer", () => {
 
   it("Camera after Send own sticker without a reset sends kind sticker", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     const attach = document.createElement("div");
-    ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+    ctx.parts.composer.buildTools(attach, document.createElement("div"));
     const click = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => undefined);
     [...attach.querySelectorAll("button")].find((b) => b.textContent === "Send own sticker")!.click();
     expect(ctx.el.fileInput.accept).toBe("image/png,image/webp,image/gif");
@@ -202,14 +202,14 @@ describe("composer", () => {
     await ctx.run(() => submit(ctx));
     const seal = (await import("../../chat/session")).encryptPayload;
     expect(vi.mocked(seal).mock.lastCall![4]).toMatchObject({ kind: "sticker" });
-    expect(ctx.state.attachmentKind).toBe("media");
+    expect(ctx.own.attachmentKind).toBe("media");
   });
 
   it("attach and emoji menus hold their controls in order", () => {
     const chat = composer();
     const attach = document.createElement("div");
     const emoji = document.createElement("div");
-    const voice = chat.ctx.hooks.buildComposerTools(attach, emoji);
+    const voice = chat.composer.parts.composer.buildTools(attach, emoji);
     expect([...attach.children].map((b) => b.textContent)).toEqual([
       "Share contact",
       "Share live location",
@@ -231,7 +231,7 @@ describe("composer", () => {
       ["🎉", "Celebrate"],
       ["🏳\uFE0F\u200D🌈", "Pride"],
     ]);
-    const field = chat.ctx.el.field;
+    const field = chat.composer.el.field;
     field.value = "a-b";
     field.setSelectionRange(1, 2);
     (emoji.children[2] as HTMLButtonElement).click();
@@ -241,9 +241,9 @@ describe("composer", () => {
   it("poll form: a word, a blank line and another word send two options", async () => {
     const chat = composer();
     const attach = document.createElement("div");
-    chat.ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+    chat.composer.parts.composer.buildTools(attach, document.createElement("div"));
     [...attach.querySelectorAll("button")].find((b) => b.textContent === "Poll")!.click();
-    const body = chat.ctx.el.panelBody;
+    const body = chat.composer.el.panelBody;
     expect(body.querySelector("h2")?.textContent).toBe("Create poll");
     body.querySelector("input")!.value = " Lunch? ";
     body.querySelector("textarea")!.value = "Pizza\n\nSushi";
@@ -256,13 +256,13 @@ describe("composer", () => {
 
   it("recovers an unsent message: retry posts the identical packet; a changed text is refused", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     chat.reply = (call) => (call.method === "POST" ? { status: 502, error: "Bad gateway." } : undefined);
     ctx.el.field.value = "keep me";
     await ctx.run(() => submit(ctx));
     expect(ctx.el.alert.textContent).toBe("Bad gateway.");
     resetComposer(ctx);
-    await ctx.hooks.recoverUnsent();
+    await ctx.parts.composer.recoverUnsent();
     expect(ctx.el.field.value).toBe("keep me");
     expect([...ctx.el.context.children].map((n) => n.textContent)).toEqual([TEXT_RECOVERED, "Retry recovered message", "Discard unsent message"]);
     ctx.el.field.value = "changed";
@@ -281,7 +281,7 @@ describe("composer", () => {
 
   it("offers the recovery line right after a failed post, and its retry posts exactly once", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
     ctx.el.field.value = "  hello  ";
     await ctx.run(() => submit(ctx));
@@ -302,7 +302,7 @@ describe("composer", () => {
 
   it("a retried view-once message with a caption leaves the composer empty, so Send cannot post it twice", async () => {
     const chat = composer({ protectedMedia: true });
-    const { ctx } = chat;
+    const ctx = chat.composer;
     vi.mocked(uploadMedia).mockResolvedValue(descriptor("once.png"));
     chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
     ctx.el.viewOnce!.checked = true;
@@ -317,13 +317,13 @@ describe("composer", () => {
     expect(posted(chat)).toHaveLength(2);
     expect(chat.account.outbox).toEqual({});
     expect(ctx.el.field.value).toBe("");
-    expect(ctx.state.attachments).toEqual([]);
+    expect(ctx.own.attachments).toEqual([]);
     expect(ctx.el.viewOnce!.checked).toBe(false);
   });
 
   it("a retry that keeps a newer text drops the sent message's files from the composer", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     vi.mocked(uploadMedia).mockImplementation(async (f) => descriptor((f as File).name));
     chat.reply = (call) => (call.method === "POST" ? { status: 503, error: "The chat service cannot be reached." } : undefined);
     selectFiles(ctx, [file("photo.png")]);
@@ -339,14 +339,14 @@ describe("composer", () => {
     expect(posted(chat)).toHaveLength(2);
     expect(ctx.el.field.value).toBe("second caption");
     // The photo went with the first caption; sending the second must not name its media again.
-    expect(ctx.state.attachments).toEqual([]);
-    expect(ctx.state.preparedMedia).toEqual([]);
+    expect(ctx.own.attachments).toEqual([]);
+    expect(ctx.own.preparedMedia).toEqual([]);
     expect(ctx.el.context.childElementCount).toBe(0);
   });
 
   it("offers nothing after a final refusal, which drops the packet", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     chat.reply = (call) => (call.method === "POST" ? { status: 409, error: "The conversation changed." } : undefined);
     ctx.el.field.value = "stale";
     await ctx.run(() => submit(ctx));
@@ -357,11 +357,11 @@ describe("composer", () => {
 
   it("discarding asks first and then empties the outbox", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     chat.reply = (call) => (call.method === "POST" ? { status: 500, error: "" } : undefined);
     ctx.el.field.value = "drop me";
     await ctx.run(() => submit(ctx));
-    await ctx.hooks.recoverUnsent();
+    await ctx.parts.composer.recoverUnsent();
     const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
     vi.stubGlobal("confirm", confirm);
     (ctx.el.context.children[2] as HTMLButtonElement).click();
@@ -375,9 +375,9 @@ describe("composer", () => {
 
   it("forms: contact needs a name; event and location send their payloads", async () => {
     const chat = composer();
-    const { ctx } = chat;
+    const ctx = chat.composer;
     const attach = document.createElement("div");
-    ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+    ctx.parts.composer.buildTools(attach, document.createElement("div"));
     const menu = (name: string) => [...attach.querySelectorAll("button")].find((b) => b.textContent === name)!.click();
     const body = ctx.el.panelBody;
     const seal = vi.mocked((await import("../../chat/session")).encryptPayload);

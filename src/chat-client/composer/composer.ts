@@ -1,43 +1,17 @@
-/**
- * The composer's behaviour: called once by `mount` after the screen is built. The frame already
- * keeps the form from leaving the page and handles Enter, growth and typing notices; this adds
- * the submit, the file choices, the reset and the menus of each opened conversation.
- */
+/** The composer's submit: checks, uploads the chosen files, sends, resets and refreshes. */
 import { uploadMedia } from "../../chat/media";
 import { protectedMediaType } from "../../chat/once";
 import { chatError } from "../../chat/types";
-import { buildAttachMenu } from "./attach";
-import { recoverUnsent } from "./recover";
-import { resetComposer, selectFiles } from "./files";
+import { resetComposer } from "./files";
 import { MAX_TEXT, TEXT_VIEW_ONCE_CHOICE, composePayload } from "./payload";
-import type { ChatContext } from "../frame/context";
-import { buildEmojiMenu } from "./emoji";
+import type { ComposerContext } from "./state";
 import { sendPayload } from "./send";
 
-export { resetComposer, selectFiles };
-
-export function installComposer(ctx: ChatContext): void {
-  const { el, hooks, signal } = ctx;
-  hooks.resetComposer = () => resetComposer(ctx);
-  hooks.buildComposerTools = (attach, emoji) => {
-    buildEmojiMenu(ctx, emoji);
-    return buildAttachMenu(ctx, attach);
-  };
-  hooks.recoverUnsent = () => recoverUnsent(ctx);
-
-  el.composer.addEventListener("submit", () => void ctx.run(() => submit(ctx)), { signal });
-  const choose = (input: HTMLInputElement) => () => {
-    if (input.files && input.files.length > 0) selectFiles(ctx, [...input.files]);
-  };
-  el.fileInput.addEventListener("change", choose(el.fileInput), { signal });
-  el.cameraInput.addEventListener("change", choose(el.cameraInput), { signal });
-}
-
 /** Uploads every chosen file that has no descriptor yet; those done before a failure stay. */
-async function uploadChoice(ctx: ChatContext, conversationId: string): Promise<boolean> {
+async function uploadChoice(ctx: ComposerContext, conversationId: string): Promise<boolean> {
   const { state, el } = ctx;
-  const choice = state.attachments;
-  const prepared = state.preparedMedia;
+  const choice = ctx.own.attachments;
+  const prepared = ctx.own.preparedMedia;
   const before = [...el.context.childNodes];
   try {
     for (let index = prepared.length; index < choice.length; index++) {
@@ -48,47 +22,47 @@ async function uploadChoice(ctx: ChatContext, conversationId: string): Promise<b
       progress(0);
       const descriptor = await uploadMedia(file, conversationId, ctx.request, progress);
       // A new choice made meanwhile has dropped this one; its files are not sent.
-      if (state.attachments !== choice || state.disposed) return false;
+      if (ctx.own.attachments !== choice || state.disposed) return false;
       prepared.push(descriptor);
     }
   } finally {
     // The file list and its "Remove attachments" come back, so that a failed upload or send
     // leaves the choice in view for another try.
-    if (state.attachments === choice) el.context.replaceChildren(...before);
+    if (ctx.own.attachments === choice) el.context.replaceChildren(...before);
   }
   return true;
 }
 
 /** The composer's submit, as one action: checks, uploads, sends, resets and refreshes. */
-export async function submit(ctx: ChatContext): Promise<void> {
+export async function submit(ctx: ComposerContext): Promise<void> {
   const { state, el } = ctx;
   const conversationId = state.chatId;
   if (!conversationId) return;
   const text = el.field.value.trim();
-  if ((text === "" && state.attachments.length === 0) || text.length > MAX_TEXT) return;
+  if ((text === "" && ctx.own.attachments.length === 0) || text.length > MAX_TEXT) return;
 
   const viewOnce = el.viewOnce?.checked === true;
   if (viewOnce) {
-    const only = state.attachments.length === 1 ? state.attachments[0] : undefined;
-    if (!ctx.protectedMediaSupported || state.editing || !only || protectedMediaType(only.type) === null) {
+    const only = ctx.own.attachments.length === 1 ? ctx.own.attachments[0] : undefined;
+    if (!ctx.protectedMediaSupported || ctx.own.editing || !only || protectedMediaType(only.type) === null) {
       throw chatError("view_once_choice", TEXT_VIEW_ONCE_CHOICE);
     }
   }
 
-  if (state.attachments.length > 0 && !(await uploadChoice(ctx, conversationId))) return;
+  if (ctx.own.attachments.length > 0 && !(await uploadChoice(ctx, conversationId))) return;
 
-  const editing = state.editing;
+  const editing = ctx.own.editing;
   const payload = composePayload({
     text,
-    replyTo: state.replyTo,
+    replyTo: ctx.own.replyTo,
     storyId: ctx.storyId,
     viewOnce,
     editing,
-    kind: state.attachmentKind,
-    attachments: state.attachments.length > 0 ? state.preparedMedia : [],
+    kind: ctx.own.attachmentKind,
+    attachments: ctx.own.attachments.length > 0 ? ctx.own.preparedMedia : [],
   });
   await sendPayload(ctx, conversationId, payload, editing);
   if (state.disposed) return;
   resetComposer(ctx);
-  await ctx.refresh();
+  await ctx.parts.conversation.refresh();
 }

@@ -1,6 +1,6 @@
 /** The "Emoji" menu: each button puts its emoji at the message field's selection. */
 import { insertAtSelection } from "./payload";
-import type { ChatContext } from "../frame/context";
+import type { ComposerContext } from "./state";
 import { button } from "../frame/dom";
 
 export const EMOJI_CHOICES: readonly (readonly [emoji: string, label: string])[] = Object.freeze([
@@ -11,7 +11,7 @@ export const EMOJI_CHOICES: readonly (readonly [emoji: string, label: string])[]
   ["\u{1F3F3}\uFE0F\u200D\u{1F308}", "Pride"],
 ]);
 
-export function buildEmojiMenu(ctx: ChatContext, menu: HTMLElement): void {
+export function buildEmojiMenu(ctx: ComposerContext, menu: HTMLElement): void {
   for (const [emoji, label] of EMOJI_CHOICES) {
     const choice = button(emoji, () => {
       insertAtSelection(ctx.el.field, emoji);

@@ -1,20 +1,20 @@
 /** The composer's file choice and its reset to empty. */
 import { TEXT_FILE_LIMIT, fileChoiceAllowed } from "./payload";
-import type { ChatContext } from "../frame/context";
+import type { ComposerContext } from "./state";
 import { asIcon, button, element } from "../frame/dom";
 
 /** Drops the chosen files and their prepared media and clears both file choices. */
-export function dropChoice(ctx: ChatContext): void {
-  ctx.state.attachments = [];
-  ctx.state.preparedMedia = [];
+export function dropChoice(ctx: ComposerContext): void {
+  ctx.own.attachments = [];
+  ctx.own.preparedMedia = [];
   ctx.el.fileInput.value = "";
   ctx.el.cameraInput.value = "";
 }
 
 /** The context line of the chosen files, with "Remove attachments". */
-export function showChoice(ctx: ChatContext): void {
+export function showChoice(ctx: ComposerContext): void {
   const { state, el } = ctx;
-  const names = element("span", "chat-context-text", state.attachments.map((file) => file.name).join(", "));
+  const names = element("span", "chat-context-text", ctx.own.attachments.map((file) => file.name).join(", "));
   el.context.replaceChildren(
     names,
     button("Remove attachments", () => {
@@ -25,23 +25,23 @@ export function showChoice(ctx: ChatContext): void {
 }
 
 /** Takes a new choice of files, unless it breaks the limits; then the earlier choice stays. */
-export function selectFiles(ctx: ChatContext, files: readonly File[]): boolean {
+export function selectFiles(ctx: ComposerContext, files: readonly File[]): boolean {
   if (!fileChoiceAllowed(files)) {
     ctx.el.alert.textContent = TEXT_FILE_LIMIT;
     return false;
   }
-  ctx.state.attachments = [...files];
-  ctx.state.preparedMedia = [];
+  ctx.own.attachments = [...files];
+  ctx.own.preparedMedia = [];
   showChoice(ctx);
   return true;
 }
 
 /** Returns the composer to empty. */
-export function resetComposer(ctx: ChatContext): void {
+export function resetComposer(ctx: ComposerContext): void {
   const { state, el } = ctx;
   if (el.viewOnce) el.viewOnce.checked = false;
-  const stop = state.stopRecording;
-  state.stopRecording = null;
+  const stop = ctx.own.stopRecording;
+  ctx.own.stopRecording = null;
   try {
     stop?.();
   } catch {
@@ -49,10 +49,10 @@ export function resetComposer(ctx: ChatContext): void {
   }
   el.field.value = "";
   el.field.style.height = "";
-  state.replyTo = null;
-  state.editing = null;
+  ctx.own.replyTo = null;
+  ctx.own.editing = null;
   el.context.replaceChildren();
   asIcon(el.send, "send", "Send");
   dropChoice(ctx);
-  state.attachmentKind = "media";
+  ctx.own.attachmentKind = "media";
 }

@@ -1,7 +1,7 @@
 /** Limits of the composer and the payload a submit sends. */
 import type { AttachmentDescriptor } from "../../chat/media";
 import type { ChatMessage, MessagePayload } from "../../chat/types";
-import type { AttachmentKind } from "../frame/context";
+import type { AttachmentKind } from "./state";
 
 export const MAX_FILES = 10;
 export const MAX_FILE_BYTES = 67_108_864;

@@ -5,7 +5,7 @@
 import { isRecord } from "../../chat/storage-records";
 import { chatError, type MessagePayload } from "../../chat/types";
 import { dropChoice, resetComposer, showChoice } from "./files";
-import type { ChatContext } from "../frame/context";
+import type { ComposerContext } from "./state";
 import { button, element } from "../frame/dom";
 import { outboxKey, removePacket, storedCopy, waitingPacket } from "./outbox";
 import type { OutgoingPacket } from "../protocol/records";
@@ -25,7 +25,7 @@ interface Unsent {
 /** A deep copy, so that nothing outside the lock holds parts of the state. */
 const clone = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
-async function readUnsent(ctx: ChatContext, key: string): Promise<Unsent | null> {
+async function readUnsent(ctx: ComposerContext, key: string): Promise<Unsent | null> {
   return ctx.update((state) => {
     const packet = waitingPacket(state, key);
     if (!packet) return null;
@@ -46,7 +46,7 @@ const textOf = (copy: MessagePayload | undefined): string => (typeof copy?.text 
  * field holds another text that the user wrote meanwhile: that stays, and only the line goes.
  * The files of the waiting message go with it in either case; a newer choice shows again.
  */
-function settle(ctx: ChatContext, unsent: Unsent): void {
+function settle(ctx: ComposerContext, unsent: Unsent): void {
   const written = ctx.el.field.value.trim();
   const itsFiles = holdsPacketFiles(ctx, unsent);
   // This device keeps no copy of view-once media to compare the text with: its files tell.
@@ -56,18 +56,18 @@ function settle(ctx: ChatContext, unsent: Unsent): void {
     return;
   }
   if (itsFiles) dropChoice(ctx);
-  if (ctx.state.attachments.length > 0) showChoice(ctx);
+  if (ctx.own.attachments.length > 0) showChoice(ctx);
   else ctx.el.context.replaceChildren();
 }
 
 /** Whether the composer's uploaded files are the waiting packet's, which name them already. */
-function holdsPacketFiles(ctx: ChatContext, unsent: Unsent): boolean {
+function holdsPacketFiles(ctx: ComposerContext, unsent: Unsent): boolean {
   const ids = unsent.packet.attachments;
-  const prepared = ctx.state.preparedMedia.map((descriptor) => descriptor.id);
+  const prepared = ctx.own.preparedMedia.map((descriptor) => descriptor.id);
   return Array.isArray(ids) && ids.length > 0 && prepared.length === ids.length && ids.every((id, index) => prepared[index] === id);
 }
 
-async function retry(ctx: ChatContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {
+async function retry(ctx: ComposerContext, conversationId: string, key: string, unsent: Unsent): Promise<void> {
   const { copy } = unsent;
   const viewOnce = unsent.packet.isViewOnce || copy?.viewOnce === true;
   if (viewOnce || !copy) {
@@ -85,10 +85,10 @@ async function retry(ctx: ChatContext, conversationId: string, key: string, unse
   }
   if (ctx.state.disposed) return;
   settle(ctx, unsent);
-  await ctx.refresh();
+  await ctx.parts.conversation.refresh();
 }
 
-export async function recoverUnsent(ctx: ChatContext): Promise<void> {
+export async function recoverUnsent(ctx: ComposerContext): Promise<void> {
   const { state, el } = ctx;
   const conversationId = state.chatId;
   if (!conversationId) return;
@@ -100,7 +100,7 @@ export async function recoverUnsent(ctx: ChatContext): Promise<void> {
   // holds what the user wrote, which is kept: it is the waiting message, or a newer draft.
   if (el.field.value === "") {
     el.field.value = textOf(unsent.copy);
-    state.replyTo = readReply(unsent.copy?.reply);
+    ctx.own.replyTo = readReply(unsent.copy?.reply);
   }
   el.context.replaceChildren(
     element("span", "chat-context-text", TEXT_RECOVERED),

@@ -1,4 +1,4 @@
-vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("./composer.test-fixture")).fakeSeal) }));
+vi.mock("../../chat/session", async () => ({ encryptPayload: vi.fn((await import("./seal.test-fixture")).fakeSeal) }));
 
 import { encryptPayload } from "../../chat/session";
 import { createTestChat, device, message, person, type TestChat } from "./composer.test-fixture";

@@ -67,7 +67,7 @@ export async function sendPayload(
   } catch (error) {
     // A new message to the open conversation that stays waiting (its post failed for a passing
     // reason, or another one waits before it) is offered for a retry at once, as reopening would.
-    if (!edit && targetId === ctx.state.chatId && !ctx.state.disposed) await ctx.hooks.recoverUnsent().catch(() => undefined);
+    if (!edit && targetId === ctx.state.chatId && !ctx.state.disposed) await ctx.parts.composer.recoverUnsent().catch(() => undefined);
     throw error;
   }
 }

@@ -2,43 +2,37 @@
  * Opening a conversation: the lock check, the record, the title, the toolbar and composer tools
  * for it, the invitation offer, then the first refresh and the hand-overs that follow it.
  */
-import type { ChatContext } from "../frame/context";
 import { asIcon, button, disclosure, element, field, iconButton, input } from "../frame/dom";
 import { mayLeaveDraft } from "../frame/leave-guard";
-import { markCurrent, reloadChats } from "../list/list";
 import { MEDIA_FILTERS, isMediaFilter } from "./messages";
 import { chatPaths } from "../protocol/paths";
 import { readConversation } from "../protocol/readers";
-import { readLock } from "../info/lock";
+import type { ConversationContext } from "./state";
 
-function revokeMedia(ctx: ChatContext): void {
-  for (const url of ctx.state.mediaUrls.values()) URL.revokeObjectURL(url);
-  ctx.state.mediaUrls.clear();
-}
-
-function dropMessages(ctx: ChatContext): void {
-  ctx.state.items = [];
-  ctx.state.offset = 0;
-  ctx.hooks.resetComposer();
+/** Drops the loaded messages, empties the log and revokes the media URLs it showed. */
+export function forgetMessages(ctx: ConversationContext): void {
+  ctx.own.items = [];
+  ctx.own.offset = 0;
   ctx.el.log.replaceChildren();
+  ctx.media.clear();
 }
 
-function buildToolbar(ctx: ChatContext): void {
+function buildToolbar(ctx: ConversationContext): void {
   const { state, el } = ctx;
   const toolbar = el.toolbar;
   toolbar.replaceChildren(
-    iconButton("back", "All chats", () => void ctx.run(() => ctx.inbox())),
-    iconButton("phone", "Voice call", () => void ctx.run(() => ctx.hooks.startCall(false))),
-    iconButton("video", "Video call", () => void ctx.run(() => ctx.hooks.startCall(true))),
+    iconButton("back", "All chats", () => void ctx.run(() => ctx.parts.list.inbox())),
+    iconButton("phone", "Voice call", () => void ctx.run(() => ctx.parts.calls.startCall(false))),
+    iconButton("video", "Video call", () => void ctx.run(() => ctx.parts.calls.startCall(true))),
   );
   const more = disclosure(toolbar, "More", "more");
   more.content.append(
-    button("Chat information", () => void ctx.run(() => ctx.hooks.info())),
-    button("Security numbers", () => void ctx.run(() => ctx.hooks.security())),
+    button("Chat information", () => void ctx.run(() => ctx.parts.info.info())),
+    button("Security numbers", () => void ctx.run(() => ctx.parts.info.security())),
     el.privacyMenu,
   );
   el.privacyMenu.open = false;
-  const older = button("Load older messages", () => void ctx.run(() => ctx.refresh(true)));
+  const older = button("Load older messages", () => void ctx.run(() => ctx.parts.conversation.refresh(true)));
   older.dataset.older = "";
   older.hidden = true;
   toolbar.append(older);
@@ -47,8 +41,8 @@ function buildToolbar(ctx: ChatContext): void {
   const text = input("search");
   text.autocomplete = "off";
   text.addEventListener("input", () => {
-    state.search = text.value.toLocaleLowerCase();
-    ctx.renderMessages();
+    ctx.own.search = text.value.toLocaleLowerCase();
+    ctx.parts.conversation.renderMessages();
   });
   const type = element("select");
   for (const [value, label] of MEDIA_FILTERS) {
@@ -56,15 +50,15 @@ function buildToolbar(ctx: ChatContext): void {
     option.value = value;
     type.append(option);
   }
-  type.value = state.mediaFilter;
+  type.value = ctx.own.mediaFilter;
   type.addEventListener("change", () => {
-    if (isMediaFilter(type.value)) state.mediaFilter = type.value;
-    ctx.renderMessages();
+    if (isMediaFilter(type.value)) ctx.own.mediaFilter = type.value;
+    ctx.parts.conversation.renderMessages();
   });
   search.content.append(field("Search loaded messages", text), field("Message type", type));
 }
 
-function buildComposerTools(ctx: ChatContext): void {
+function buildComposerTools(ctx: ConversationContext): void {
   const { el } = ctx;
   el.composer.querySelector(".chat-voice")?.remove();
   el.tools.replaceChildren();
@@ -72,7 +66,7 @@ function buildComposerTools(ctx: ChatContext): void {
   const emoji = disclosure(el.tools, "Emoji", "emoji");
   attach.details.classList.add("chat-attach-menu");
   emoji.details.classList.add("chat-emoji-menu");
-  const voice = ctx.hooks.buildComposerTools(attach.content, emoji.content);
+  const voice = ctx.parts.composer.buildTools(attach.content, emoji.content);
   if (voice) {
     voice.classList.add("chat-voice");
     if (!voice.classList.contains("chat-icon")) asIcon(voice, "mic", "Voice message");
@@ -80,34 +74,34 @@ function buildComposerTools(ctx: ChatContext): void {
   }
 }
 
-export async function openChat(ctx: ChatContext, id: string): Promise<void> {
+export async function openChat(ctx: ConversationContext, id: string): Promise<void> {
   const { state, el } = ctx;
   if (!mayLeaveDraft(ctx)) return;
   if (id !== state.chatId) state.unlocked.clear();
-  const lock = await ctx.update((account) => readLock(account, id));
+  const locked = await ctx.parts.info.isLocked(id);
   el.root.dataset.view = "conversation";
   el.empty.hidden = true;
 
-  if (lock !== undefined && !state.unlocked.has(id)) {
+  if (locked && !state.unlocked.has(id)) {
     state.chatId = "";
     state.chat = null;
-    dropMessages(ctx);
+    forgetMessages(ctx);
+    ctx.parts.composer.reset();
     el.composer.hidden = true;
     el.typing.textContent = "";
-    revokeMedia(ctx);
     el.title.textContent = "Locked chat";
     el.tools.hidden = true;
-    el.toolbar.replaceChildren(button("All chats", () => void ctx.run(() => ctx.inbox())));
-    markCurrent(ctx);
-    ctx.hooks.unlockForm(id);
+    el.toolbar.replaceChildren(button("All chats", () => void ctx.run(() => ctx.parts.list.inbox())));
+    ctx.parts.list.markCurrent();
+    ctx.parts.info.unlockForm(id);
     return;
   }
 
   state.chatId = id;
-  state.offset = 0;
-  state.items = [];
-  state.search = "";
-  ctx.hooks.resetComposer();
+  ctx.own.offset = 0;
+  ctx.own.items = [];
+  ctx.own.search = "";
+  ctx.parts.composer.reset();
   el.panelBody.replaceChildren();
   el.log.replaceChildren();
 
@@ -129,7 +123,7 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
   el.tools.hidden = pending;
 
   el.title.focus();
-  markCurrent(ctx);
+  ctx.parts.list.markCurrent();
 
   if (pending) {
     ctx.showPanel(
@@ -137,18 +131,18 @@ export async function openChat(ctx: ChatContext, id: string): Promise<void> {
         void ctx.run(async () => {
           await ctx.request("POST", chatPaths.accept(id), {});
           try {
-            await ctx.openChat(id);
+            await ctx.parts.conversation.openChat(id);
           } finally {
             // The row loses its "(Invitation)" mark; as with the poll's reload, a failed one
             // changes nothing, for the invitation is accepted all the same.
-            await reloadChats(ctx).catch(() => undefined);
+            await ctx.parts.list.reloadChats().catch(() => undefined);
           }
         }),
       ),
     );
   }
 
-  await ctx.refresh();
-  await ctx.hooks.offerLinkedCall();
-  await ctx.hooks.recoverUnsent();
+  await ctx.parts.conversation.refresh();
+  await ctx.parts.calls.offerLinkedCall();
+  await ctx.parts.composer.recoverUnsent();
 }

@@ -1,7 +1,6 @@
 import { createFakeService, legacyMessage, tick, until, uuid, type FakeService } from "../frame/service.test-fixture";
 
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 // Sealed messages here carry their payload's JSON text in the clear, so that a test can post
 // control events without a peer engine.
 vi.mock("../../chat/session", async (importOriginal) => ({

@@ -4,7 +4,7 @@
  */
 import { CONTROL_KINDS, type EventIndex } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
-import type { MediaFilter } from "../frame/context";
+import type { MediaFilter } from "./state";
 import type { ChatMember } from "../protocol/records";
 
 export const MEDIA_FILTERS: readonly (readonly [MediaFilter, string])[] = Object.freeze([

@@ -7,11 +7,12 @@ import { isControlMessage } from "../../chat/events";
 import { decryptPayload, trustDevices } from "../../chat/session";
 import { ensureMap, setOwn } from "../../chat/storage-records";
 import type { AccountState, ChatMessage, RetentionRecord } from "../../chat/types";
-import type { ChatContext } from "../frame/context";
 import { byTime, isExpired } from "./messages";
 import { MESSAGE_PAGE_SIZE } from "../protocol/records";
 import { chatPaths } from "../protocol/paths";
 import { readConversation, readMessagePage } from "../protocol/readers";
+import type { ConversationContext } from "./state";
+import type { ChatContext } from "../frame/context";
 
 const OPEN_FAILED = "This message could not be opened.";
 
@@ -21,7 +22,7 @@ function errorText(error: unknown): string {
 }
 
 /** Retention facts, purges of deleted revisions and opening, in one AccountState action. */
-export async function openMessages(ctx: ChatContext, account: AccountState, fetched: ChatMessage[]): Promise<ChatMessage[]> {
+export async function openMessages(ctx: Pick<ChatContext, "engine">, account: AccountState, fetched: ChatMessage[]): Promise<ChatMessage[]> {
   const oldestFirst = [...fetched].reverse();
   const retention = ensureMap<RetentionRecord>(account, "retention");
   const now = new Date().toISOString();
@@ -68,7 +69,7 @@ interface Pages {
 }
 
 /** Message pages from `start` up to, not including, `end`, until one says there is no more. */
-async function fetchPages(ctx: ChatContext, chatId: string, start: number, end: number, seen: Set<string>): Promise<Pages> {
+async function fetchPages(ctx: ConversationContext, chatId: string, start: number, end: number, seen: Set<string>): Promise<Pages> {
   const deviceId = ctx.state.device?.id ?? "";
   const pages: Pages = { fetched: [], count: 0, hasMore: false };
   for (let position = start; position < end; position += MESSAGE_PAGE_SIZE) {
@@ -86,16 +87,16 @@ async function fetchPages(ctx: ChatContext, chatId: string, start: number, end: 
   return pages;
 }
 
-export async function refresh(ctx: ChatContext, older = false): Promise<void> {
+export async function refresh(ctx: ConversationContext, older = false): Promise<void> {
   const { state, el } = ctx;
-  if (!state.chatId || state.loading || state.disposed) return;
-  state.loading = true;
+  if (!state.chatId || ctx.own.loading || state.disposed) return;
+  ctx.own.loading = true;
   const chatId = state.chatId;
   try {
     const record = readConversation(await ctx.request("GET", chatPaths.conversation(chatId)), chatId);
-    const start = older ? state.offset : 0;
-    const end = older ? state.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, state.offset);
-    const loaded = new Set(older ? state.items.map((message) => message.id) : []);
+    const start = older ? ctx.own.offset : 0;
+    const end = older ? ctx.own.offset + MESSAGE_PAGE_SIZE : Math.max(MESSAGE_PAGE_SIZE, ctx.own.offset);
+    const loaded = new Set(older ? ctx.own.items.map((message) => message.id) : []);
     const seen = new Set<string>();
     const open = (messages: ChatMessage[]) =>
       ctx.update(async (account) => {
@@ -125,9 +126,7 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
 
     if (state.disposed || state.chatId !== chatId) return;
     state.chat = record;
-    if (state.endCall && state.callConversation === chatId && record.version !== state.callVersion) {
-      await state.endCall();
-    }
+    await ctx.parts.calls.versionSeen(chatId, record.version);
 
     const typing = record.members
       .filter((member) => member.userId !== ctx.userId && member.isTyping)
@@ -135,13 +134,13 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
     el.typing.textContent = typing.length ? `${typing.join(", ")} typing…` : "";
 
     if (older) {
-      state.items = [...opened.filter((message) => !loaded.has(message.id)), ...state.items];
-      state.offset += count;
+      ctx.own.items = [...opened.filter((message) => !loaded.has(message.id)), ...ctx.own.items];
+      ctx.own.offset += count;
     } else {
-      state.items = opened.sort(byTime);
-      state.offset = count;
+      ctx.own.items = opened.sort(byTime);
+      ctx.own.offset = count;
     }
-    ctx.renderMessages(older);
+    ctx.parts.conversation.renderMessages(older);
 
     const olderButton = el.toolbar.querySelector<HTMLElement>("[data-older]");
     if (olderButton) olderButton.hidden = !hasMore;
@@ -153,6 +152,6 @@ export async function refresh(ctx: ChatContext, older = false): Promise<void> {
       await ctx.request("POST", chatPaths.receipts(chatId), { messageId: newest.id, isRead });
     }
   } finally {
-    state.loading = false;
+    ctx.own.loading = false;
   }
 }

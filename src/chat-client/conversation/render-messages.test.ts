@@ -1,26 +1,28 @@
-vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
-
 import type { ChatMessage } from "../../chat/types";
-import { legacyMessage, member } from "../frame/service.test-fixture";
-import type { ChatContext } from "../frame/context";
+import { legacyMessage, member, textBubble } from "../frame/service.test-fixture";
+import { createMediaUrls } from "../frame/media-urls";
 import { passesSearch, passesType, pollDelay, reconcile } from "./messages";
 import { renderMessages } from "./render-messages";
 import { createState } from "../frame/state";
+import { createConversationState, type ConversationContext } from "./state";
 
-function stubContext(items: ChatMessage[]): ChatContext {
+function stubContext(items: ChatMessage[]): ConversationContext {
   const state = createState("c1");
-  state.items = items;
+  const own = createConversationState();
+  own.items = items;
   state.chat = { id: "c1", name: "", description: "", isGroup: false, imageMessageId: null, disappearingSeconds: null, version: 1, members: [member("me", "Me"), member("peer", "Pat")], devices: [] };
   const log = document.createElement("ol");
   document.body.append(log);
-  return { state, el: { log }, userId: "me" } as unknown as ChatContext;
+  const media = createMediaUrls(async () => undefined, () => false);
+  const parts = { bubbles: { render: (message: ChatMessage, scope: { expired: boolean }) => textBubble({ userId: "me" }, message, scope) } };
+  return { state, own, media, parts, el: { log }, userId: "me" } as unknown as ConversationContext;
 }
 
 function opened(text: string, createdAt: string, payload: Record<string, unknown> = {}, extra: Partial<ChatMessage> = {}): ChatMessage {
   return { ...legacyMessage("c1", "", createdAt, { encryptionVersion: 1, legacyBody: undefined, ...extra }), payload: { text, ...payload } };
 }
 
-const keys = (ctx: ChatContext) => [...ctx.el.log.children].map((child) => (child as HTMLElement).dataset.messageId);
+const keys = (ctx: ConversationContext) => [...ctx.el.log.children].map((child) => (child as HTMLElement).dataset.messageId);
 
 afterEach(() => document.body.replaceChildren());
 
@@ -108,7 +110,7 @@ describe("renderMessages", () => {
       opened("three", "2026-03-02T09:00:00"),
     ]);
     renderMessages(ctx);
-    const [one, two, , three] = ctx.state.items;
+    const [one, two, , three] = ctx.own.items;
     expect(keys(ctx)).toEqual([
       `day:${new Date("2026-03-01T09:00:00").toLocaleDateString()}`,
       one!.id,
@@ -123,7 +125,7 @@ describe("renderMessages", () => {
   it("keeps a day's separator before its first message when older messages out of order return to that day", () => {
     const ctx = stubContext([opened("one", "2026-03-01T09:00:00"), opened("two", "2026-03-02T09:00:00"), opened("late", "2026-03-01T20:00:00")]);
     renderMessages(ctx);
-    const [one, two, late] = ctx.state.items;
+    const [one, two, late] = ctx.own.items;
     expect(keys(ctx)).toEqual([
       `day:${new Date("2026-03-01T09:00:00").toLocaleDateString()}`,
       one!.id,
@@ -140,7 +142,7 @@ describe("renderMessages", () => {
     renderMessages(ctx);
     expect([...ctx.el.log.children]).toEqual(before);
 
-    ctx.state.items = [ctx.state.items[0]!, { ...ctx.state.items[1]!, isStarred: true }];
+    ctx.own.items = [ctx.own.items[0]!, { ...ctx.own.items[1]!, isStarred: true }];
     renderMessages(ctx);
     const after = [...ctx.el.log.children];
     expect(after[0]).toBe(before[0]);
@@ -167,17 +169,17 @@ describe("renderMessages", () => {
     const withMedia = opened("photo", "2026-03-01T09:00:00Z", { attachments: [{ id: "11111111-1111-4111-8111-111111111111", type: "image/png", name: "p.png" }] });
     const ctx = stubContext([withMedia, opened("hello there", "2026-03-01T09:01:00Z")]);
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-    ctx.state.mediaUrls.set("11111111-1111-4111-8111-111111111111", "blob:one");
-    ctx.state.mediaUrls.set("22222222-2222-4222-8222-222222222222", "blob:two");
-    ctx.state.search = "hello";
+    ctx.media.set("11111111-1111-4111-8111-111111111111", "blob:one");
+    ctx.media.set("22222222-2222-4222-8222-222222222222", "blob:two");
+    ctx.own.search = "hello";
     renderMessages(ctx);
-    expect(keys(ctx)).toEqual([expect.stringMatching(/^day:/), ctx.state.items[1]!.id]);
+    expect(keys(ctx)).toEqual([expect.stringMatching(/^day:/), ctx.own.items[1]!.id]);
     expect(revoke).toHaveBeenCalledWith("blob:one");
     expect(revoke).toHaveBeenCalledWith("blob:two");
-    expect(ctx.state.mediaUrls.size).toBe(0);
+    expect(ctx.media.size).toBe(0);
 
-    ctx.state.search = "";
-    ctx.state.mediaFilter = "image";
+    ctx.own.search = "";
+    ctx.own.mediaFilter = "image";
     renderMessages(ctx);
     expect(keys(ctx)).toEqual([expect.stringMatching(/^day:/), withMedia.id]);
     revoke.mockRestore();

@@ -4,14 +4,13 @@
  * into order with few moves, and the user's place in the log is kept.
  */
 import { indexEvents, isControlMessage } from "../../chat/events";
-import { renderBubble } from "../bubbles/bubble";
-import type { BubbleScope } from "../bubbles/scope";
-import type { ChatContext } from "../frame/context";
+import type { BubbleScope } from "../frame/context";
+import type { ConversationContext } from "./state";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
 
 const NEAR_BOTTOM = 80;
 
-export function renderMessages(ctx: ChatContext, older = false): void {
+export function renderMessages(ctx: ConversationContext, older = false): void {
   const { state, el } = ctx;
   const log = el.log;
 
@@ -37,7 +36,7 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   for (const holder of log.querySelectorAll<HTMLElement>("[data-media-key]")) holders.set(holder.dataset.mediaKey!, holder);
 
   const now = Date.now();
-  const events = indexEvents(state.items, now);
+  const events = indexEvents(ctx.own.items, now);
   const members = memberFacts(state.chat?.members);
   const visibleMedia = new Set<string>();
   const sequence: HTMLElement[] = [];
@@ -45,9 +44,9 @@ export function renderMessages(ctx: ChatContext, older = false): void {
   const days = new Set<string>();
   const dayText = dayFormatter();
 
-  for (const message of state.items) {
+  for (const message of ctx.own.items) {
     if (isControlMessage(message)) continue;
-    if (!passesSearch(message, state.search) || !passesType(message, state.mediaFilter)) continue;
+    if (!passesSearch(message, ctx.own.search) || !passesType(message, ctx.own.mediaFilter)) continue;
 
     const day = dayText(message.createdAt);
     if (!days.has(day)) {
@@ -66,16 +65,16 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     const print = fingerprint(message, events, members);
     const expired = isExpired(message, now);
     const current = existing.get(message.id);
-    if (current && !expired && state.fingerprints.get(current) === print) {
+    if (current && !expired && ctx.own.fingerprints.get(current) === print) {
       for (const holder of current.querySelectorAll<HTMLElement>("[data-media-key]")) visibleMedia.add(holder.dataset.mediaKey!);
       sequence.push(current);
       continue;
     }
     const scope: BubbleScope = { events, holders, visibleMedia, now, expired };
-    const built = renderBubble(ctx, message, scope);
+    const built = ctx.parts.bubbles.render(message, scope);
     built.dataset.messageId = message.id;
     if (!current) built.classList.add("dynamic-list-enter");
-    state.fingerprints.set(built, print);
+    ctx.own.fingerprints.set(built, print);
     sequence.push(built);
   }
 
@@ -88,9 +87,5 @@ export function renderMessages(ctx: ChatContext, older = false): void {
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
   }
 
-  for (const [key, url] of state.mediaUrls) {
-    if (visibleMedia.has(key)) continue;
-    URL.revokeObjectURL(url);
-    state.mediaUrls.delete(key);
-  }
+  ctx.media.keepOnly(visibleMedia);
 }

@@ -1,20 +1,19 @@
 /**
- * The shared record of one mounted chat screen. Every behaviour file receives this record: it
- * holds the instance's mutable state, the screen's elements by role, the frame's operations and
- * the slots through which later pieces (composer, information panels, calls) plug in.
+ * The ground of one mounted chat screen, which every part receives: the shared state, the
+ * screen's elements by role, the frame's operations, the screen's lifetime and the interfaces of
+ * the other parts. A part keeps its own state in a record of its own and reaches another part
+ * only through `parts`.
  */
-import type { AttachmentDescriptor } from "../../chat/media";
-import type { AccountState, ChatMessage, DeviceBundle } from "../../chat/types";
+import type { EventIndex } from "../../chat/events";
+import type { AccountState, ChatMessage, DeviceBundle, MessagePayload } from "../../chat/types";
 import type { HostHandle } from "../../lib/host";
 import type { SignalEngine } from "../../signal/api";
 import type { ChatMethod, ConversationRecord, ConversationVersion } from "../protocol/records";
+import type { MediaUrls } from "./media-urls";
 
-/** Values of the message type filter, in the order of its choice list. */
-export type MediaFilter = "all" | "image" | "video" | "gif" | "audio" | "documents" | "links" | "poll" | "starred" | "pinned";
-
-export type AttachmentKind = "media" | "sticker" | "voice";
-
-/** Everything the instance knows; private to one mount. */
+/**
+ * The state that every part of one mount shares; each part keeps the rest in a record of its own.
+ */
 export interface ChatState {
   disposed: boolean;
   /** The open conversation, or "" while the list is shown. */
@@ -25,42 +24,8 @@ export interface ChatState {
   device: DeviceBundle | null;
   /** A user action is running. */
   busy: boolean;
-  /** A message refresh is running. */
-  loading: boolean;
-  /** Messages loaded, counted from the newest. */
-  offset: number;
-  /** Loaded messages, oldest first, with their `payload` or `failure`. */
-  items: ChatMessage[];
-  replyTo: { id: string; text: string } | null;
-  editing: ChatMessage | null;
-  /** Search text, lower-cased by the user's locale. */
-  search: string;
-  mediaFilter: MediaFilter;
-  showArchived: boolean;
-  attachments: File[];
-  preparedMedia: AttachmentDescriptor[];
-  attachmentKind: AttachmentKind;
-  /** Stops the running voice recording. */
-  stopRecording: (() => void) | null;
-  /** Attachment key (`mediaKey`: message, position, media id) → temporary local URL of the decrypted file. */
-  mediaUrls: Map<string, string>;
   /** Locked conversations unlocked during this visit. */
   unlocked: Set<string>;
-  /** The page address's `callMessage`, offered once. */
-  requestedCallMessage: string;
-  callLinkShown: boolean;
-  /** Leaves the running call. */
-  endCall: (() => Promise<void> | void) | null;
-  callVersion: ConversationVersion | null;
-  callConversation: string;
-  locationWatch: number | null;
-  locationTimer: ReturnType<typeof setTimeout> | null;
-  /** Ends the running live-location share with a final update. */
-  stopLocation: (() => Promise<void>) | null;
-  /** Rendered message element → fingerprint text. */
-  fingerprints: WeakMap<Element, string>;
-  /** Time in ms of the last typing notice. */
-  lastTyping: number;
 }
 
 /** The screen's elements by role, built once by `mount`. */
@@ -109,34 +74,110 @@ export interface ChatElements {
   empty: HTMLParagraphElement;
 }
 
-/**
- * Operations of the pieces built around the frame. The frame calls them at the points where the
- * conversation view hands over; each piece replaces its entries when it is installed.
- */
-export interface ChatHooks {
+/** What one rendering of the log shares with every bubble it builds. */
+export interface BubbleScope {
+  /** Control events of all loaded messages (`indexEvents`). */
+  events: EventIndex;
+  /** Media holders of the log before this rendering, by `mediaKey`; a bubble moves its own in. */
+  holders: Map<string, HTMLElement>;
+  /** Keys (`mediaKey`) of the attachments shown by this rendering; a bubble adds each it shows. */
+  visibleMedia: Set<string>;
+  /** The rendering's time in ms, for expiry. */
+  now: number;
+  /** The message has expired (or was deleted) at `now`. */
+  expired: boolean;
+}
+
+/** The chat list in the sidebar, the way back to it, and the user's devices. */
+export interface ListPart {
+  /** Leaves the open conversation and shows the chat list. */
+  inbox(): Promise<void>;
+  /** Builds the list anew from its first page. */
+  loadChats(): Promise<void>;
+  /** Fetches the shown rows again and changes only what changed; builds the list when none shows. */
+  reloadChats(): Promise<void>;
+  /** Marks the row of the open conversation as the current item. */
+  markCurrent(): void;
+  newChat(adding?: boolean): Promise<void>;
+  devices(): Promise<void>;
+}
+
+/** The open conversation and its message log. */
+export interface ConversationPart {
+  openChat(id: string): Promise<void>;
+  refresh(older?: boolean): Promise<void>;
+  renderMessages(older?: boolean): void;
+  /** Drops the loaded messages and empties the log, as leaving or reloading a conversation does. */
+  forgetMessages(): void;
+  /** Milliseconds until the next poll, from the number of loaded messages. */
+  pollDelay(): number;
+}
+
+/** Builds one message's element of the log. */
+export interface BubblesPart {
+  render(message: ChatMessage, scope: BubbleScope): HTMLLIElement;
+}
+
+/** The message field, its tools and the one way every message leaves. */
+export interface ComposerPart {
   /** Returns the composer to empty. */
-  resetComposer(): void;
+  reset(): void;
   /**
    * Fills the attach and emoji menus of a freshly opened conversation; answers the
    * "Voice message" icon button to stand in the composer after Send, or null.
    */
-  buildComposerTools(attach: HTMLElement, emoji: HTMLElement): HTMLButtonElement | null;
+  buildTools(attach: HTMLElement, emoji: HTMLElement): HTMLButtonElement | null;
   /** Offers a message left unsent on this device, the last step of opening a conversation. */
   recoverUnsent(): Promise<void>;
-  /** Fills the options panel with chat information. */
+  /** The field holds text, files are chosen or a recording was started. */
+  hasDraft(): boolean;
+  /** Starts a reply to `message` in the composer. */
+  replyTo(message: ChatMessage): void;
+  /** Starts editing `message` in the composer. */
+  edit(message: ChatMessage): void;
+  /** Seals and posts `payload` to a conversation, or as the next revision of `edit`; answers the reply. */
+  send(targetId: string, payload: MessagePayload, edit?: ChatMessage | null): Promise<unknown>;
+}
+
+/** Chat information, security numbers and chat locks. */
+export interface InfoPart {
   info(): Promise<void>;
-  /** Fills the options panel with the security numbers. */
   security(): Promise<void>;
   /** Fills the options panel with the unlock form of a locked conversation. */
   unlockForm(conversationId: string): void;
+  /** Whether this device keeps a chat lock for the conversation. */
+  isLocked(conversationId: string): Promise<boolean>;
   /** A control to show beside the alert line while it shows `text` (the way out of a block), or null. */
   alertAction(text: string): Element | null;
+}
+
+/** Encrypted calls. */
+export interface CallsPart {
   /** Starts a new call (or joins an invitation) in the open conversation. */
-  startCall(video: boolean, invitation?: Record<string, unknown>): Promise<void>;
+  startCall(video: boolean, invitation?: MessagePayload): Promise<void>;
   /** The one-time offer of a call linked by the page address, after the first refresh. */
   offerLinkedCall(): Promise<void>;
   /** Ends the running call when it belongs to the conversation (as setting a chat lock must), and waits. */
   leaveCallOf(conversationId: string): Promise<void>;
+  /** A refresh saw this member version of a conversation: a call joined under another one ends. */
+  versionSeen(conversationId: string, version: ConversationVersion): Promise<void>;
+}
+
+/** Live-location shares. */
+export interface LocationPart {
+  /** "Share live location": the choice of durations in the options panel. */
+  offerShare(): void;
+}
+
+/** The interfaces through which the parts reach one another; the composition root fills them. */
+export interface ChatParts {
+  list: ListPart;
+  conversation: ConversationPart;
+  bubbles: BubblesPart;
+  composer: ComposerPart;
+  info: InfoPart;
+  calls: CallsPart;
+  location: LocationPart;
 }
 
 export type UpdateAction<T> = (state: AccountState) => T | Promise<T>;
@@ -144,16 +185,22 @@ export type UpdateAction<T> = (state: AccountState) => T | Promise<T>;
 export interface ChatContext {
   readonly state: ChatState;
   readonly el: ChatElements;
-  readonly hooks: ChatHooks;
+  readonly parts: ChatParts;
   readonly bridge: HostHandle;
   readonly userId: string;
   /** The conversation given at mount, or "" (a linked call is offered only there). */
-  readonly initialConversation?: string;
+  readonly initialConversation: string;
   readonly storyId: string;
   readonly protectedMediaSupported: boolean;
   readonly engine: SignalEngine;
   /** Aborted by `dispose`: every listener, observer and timer of the instance ends with it. */
   readonly signal: AbortSignal;
+  /** Registers a teardown that `dispose` runs (after the instance is marked ended). */
+  onDispose(teardown: () => void): void;
+  /** Registers a check that something would be lost by leaving the page (the leave-page guard). */
+  guardLeave(check: () => boolean): void;
+  /** Temporary local URLs of decrypted media, revoked with their last holder or at `dispose`. */
+  readonly media: MediaUrls;
   /** A chat-service request through the host's Request proxy; answers the reply's `data`. */
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
   /** Runs one user action; dropped while another runs or after the end. */
@@ -162,14 +209,6 @@ export interface ChatContext {
   update<T>(action: UpdateAction<T>): Promise<T>;
   /** The name of a member of the open conversation, or "User". */
   memberName(userId: string): string;
-  openChat(id: string): Promise<void>;
-  refresh(older?: boolean): Promise<void>;
-  renderMessages(older?: boolean): void;
-  /** Leaves the open conversation and shows the chat list. */
-  inbox(): Promise<void>;
-  loadChats(): Promise<void>;
-  newChat(adding?: boolean): Promise<void>;
-  devices(): Promise<void>;
   /** Replaces the options panel body with `nodes`; no nodes empties (and hides) the panel. */
   showPanel(...nodes: Node[]): void;
   /** Closes the options panel as "Close options" does. */

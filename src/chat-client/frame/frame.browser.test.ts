@@ -1,13 +1,15 @@
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("./service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
 import axe from "axe-core";
 import { page, userEvent } from "vitest/browser";
 import { messageRun, until } from "./service.test-fixture";
-import type { ChatContext } from "./context";
 import { useMountedChat } from "./mounted.test-util";
 import { renderMessages } from "../conversation/render-messages";
 import { createState } from "./state";
+import { createMediaUrls } from "./media-urls";
+import { textBubble } from "./service.test-fixture";
+import { createConversationState, type ConversationContext } from "../conversation/state";
+import type { ChatMessage } from "../../chat/types";
 import "../../shell/base.css";
 import "../encrypted-chat.css";
 
@@ -145,13 +147,16 @@ describe("layout", () => {
 
 describe("scrolling", () => {
   function logContext(count: number) {
-    const state = createState("c1");
+    const state = createConversationState();
     state.items = messageRun("c1", count).reverse();
     const log = document.createElement("ol");
     log.className = "message-log";
     log.style.height = "300px";
     screen.root.append(log);
-    return { ctx: { state, el: { log }, userId } as unknown as ChatContext, log, state };
+    const parts = { bubbles: { render: (message: ChatMessage, scope: { expired: boolean }) => textBubble({ userId }, message, scope) } };
+    const media = createMediaUrls(async () => undefined, () => false);
+    const ctx = { state: createState("c1"), own: state, media, parts, el: { log }, userId } as unknown as ConversationContext;
+    return { ctx, log, state };
   }
   const atBottom = (log: HTMLElement) => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;
 

@@ -25,6 +25,7 @@ export function growField(field: HTMLTextAreaElement): void {
 
 export function installKeys(ctx: ChatContext): void {
   const { el, state, signal } = ctx;
+  let lastTyping = 0;
   const finePointer = window.matchMedia("(pointer: fine)");
 
   el.field.addEventListener(
@@ -44,8 +45,8 @@ export function installKeys(ctx: ChatContext): void {
       growField(el.field);
       if (!state.chatId) return;
       const now = Date.now();
-      if (now - state.lastTyping < TYPING_INTERVAL) return;
-      state.lastTyping = now;
+      if (now - lastTyping < TYPING_INTERVAL) return;
+      lastTyping = now;
       ctx.request("POST", chatPaths.typing(state.chatId), {}).catch(() => undefined);
     },
     { signal },

@@ -3,17 +3,16 @@
  * when the body gains content, and hides when the body empties. Closing returns the focus.
  */
 import type { ChatElements, ChatState } from "./context";
+import type { Lifetime } from "./lifetime";
 
 const FIRST_FOCUS = "input:not([type=hidden]), textarea, button, select";
 
 export interface OptionsPanel {
   show(...nodes: Node[]): void;
   close(): void;
-  /** Stops watching the body. */
-  stop(): void;
 }
 
-export function createOptionsPanel(state: ChatState, el: ChatElements, signal: AbortSignal): OptionsPanel {
+export function createOptionsPanel(state: ChatState, el: ChatElements, lifetime: Lifetime): OptionsPanel {
   let trigger: Element | null = null;
 
   const follow = () => {
@@ -30,6 +29,7 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
 
   const observer = new MutationObserver(follow);
   observer.observe(el.panelBody, { childList: true });
+  lifetime.onEnd(() => observer.disconnect());
 
   const close = () => {
     el.panelBody.replaceChildren();
@@ -43,11 +43,10 @@ export function createOptionsPanel(state: ChatState, el: ChatElements, signal: A
     if (!state.chatId) el.root.dataset.view = "inbox";
   };
 
-  el.panelClose.addEventListener("click", close, { signal });
+  el.panelClose.addEventListener("click", close, { signal: lifetime.signal });
 
   return Object.freeze({
     show: (...nodes: Node[]) => el.panelBody.replaceChildren(...nodes),
     close,
-    stop: () => observer.disconnect(),
   });
 }

@@ -1,7 +1,6 @@
 import { createFakeService, tick, until, type FakeService } from "../frame/service.test-fixture";
 
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
 import { DEVICES_CHANGED_APPROVE } from "../../chat/session-texts";
 import { updateStorage } from "../../chat/storage";

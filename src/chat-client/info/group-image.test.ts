@@ -5,7 +5,7 @@ vi.mock("../../chat/session", () => ({
 }));
 
 import type { ChatContext } from "../frame/context";
-import { mediaKey } from "../bubbles/media";
+import { createMediaUrls, mediaKey } from "../frame/media-urls";
 import { groupImageButton } from "./group-image";
 
 const MESSAGE_ID = "00000000-0000-4000-8000-00000000b001";
@@ -15,9 +15,12 @@ function instance() {
   const failures: string[] = [];
   let running: Promise<void> = Promise.resolve();
   const message = { id: MESSAGE_ID, senderUserId: "peer", senderDeviceId: "d", clientMessageId: "m", createdAt: "2026-01-01T00:00:00Z", revision: 0 };
+  const state = { disposed: false, device: { id: "me-device" } };
+  const request = async () => ({ items: [message], hasMore: false });
   const ctx = {
-    state: { disposed: false, device: { id: "me-device" }, mediaUrls: new Map<string, string>() },
-    request: async () => ({ items: [message], hasMore: false }),
+    state,
+    media: createMediaUrls(request, () => state.disposed),
+    request,
     update: async <T>(action: (account: object) => T) => action({}),
     run: (action: () => Promise<void>) => (running = action().catch((error: Error) => void failures.push(error.message))),
   } as unknown as ChatContext;
@@ -38,7 +41,7 @@ describe("the group image", () => {
     await chat.settle();
     const image = chat.panel.querySelector("img")!;
     expect(chat.failures).toEqual([]);
-    expect([image.alt, image.width, image.height, image.src]).toEqual(["Group image", 160, 160, chat.ctx.state.mediaUrls.get(mediaKey(MESSAGE_ID, 0, MEDIA_ID))]);
+    expect([image.alt, image.width, image.height, image.src]).toEqual(["Group image", 160, 160, chat.ctx.media.get(mediaKey(MESSAGE_ID, 0, MEDIA_ID))]);
   });
 
   it("reports nothing when the panel was closed during the download", async () => {
@@ -51,6 +54,6 @@ describe("the group image", () => {
     finish(new Blob([Uint8Array.of(1)], { type: "image/png" }));
     await chat.settle();
     expect(chat.failures).toEqual([]);
-    expect(chat.ctx.state.mediaUrls.size).toBe(0);
+    expect(chat.ctx.media.size).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 /** The group image: the first inline image of the named message, opened and decrypted on request. */
 import { decryptPayload } from "../../chat/session";
 import { chatError } from "../../chat/types";
-import { INLINE_IMAGE_TYPES, mediaKey, mediaUrl, positionedAttachments } from "../bubbles/media";
+import { INLINE_IMAGE_TYPES, mediaKey, positionedAttachments } from "../frame/media-urls";
 import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
@@ -21,7 +21,7 @@ async function showGroupImage(ctx: ChatContext, conversationId: string, messageI
   if (!found) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
   let url: string;
   try {
-    url = await mediaUrl(ctx, found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
+    url = await ctx.media.open(found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
   } catch (error) {
     // The panel was closed or replaced during the download: nothing is left to show the image
     // in, and the chat itself is still open, so this is no failure to report.

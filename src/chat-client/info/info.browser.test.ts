@@ -1,5 +1,4 @@
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
 
 import axe from "axe-core";
 import { userEvent } from "vitest/browser";

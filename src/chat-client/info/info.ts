@@ -26,7 +26,7 @@ export function infoPanel(ctx: ChatContext, record: ConversationRecord): Node[] 
   nodes.push(memberList(ctx, record));
   if (administrator) nodes.push(...groupFields(ctx, record));
   nodes.push(
-    button("Security numbers", () => void ctx.run(() => ctx.hooks.security())),
+    button("Security numbers", () => void ctx.run(() => ctx.parts.info.security())),
     button("Lock this chat on this device", () => lockForm(ctx)),
   );
   if (ctx.state.unlocked.has(record.id)) nodes.push(removeLockButton(ctx, record.id));

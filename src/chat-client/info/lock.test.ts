@@ -1,6 +1,5 @@
 import { createChatLock, verifyChatLock } from "../../chat/lock";
 import type { AccountState } from "../../chat/types";
-import { leaveCallOf } from "../calls/leave";
 import type { ChatContext } from "../frame/context";
 import { PASSPHRASES_DIFFER, PASSPHRASE_WRONG, lockForm, unlockForm } from "./lock";
 
@@ -28,9 +27,11 @@ function instance(callConversation = "") {
     update: async <T>(action: (state: AccountState) => T) => action(account),
     run: (action: () => Promise<void>) =>
       (running = action().catch((error: Error) => void failures.push(error.message))),
-    openChat: vi.fn(async (id: string) => void steps.push(`open ${id}`)),
     showPanel: (...nodes: Node[]) => panel.replaceChildren(...nodes),
-    hooks: { leaveCallOf: (id: string) => leaveCallOf(ctx, id) },
+    parts: {
+      conversation: { openChat: vi.fn(async (id: string) => void steps.push(`open ${id}`)) },
+      calls: { leaveCallOf: async (id: string) => (state.callConversation === id ? state.endCall() : undefined) },
+    },
   } as unknown as ChatContext;
   const fill = async (...values: string[]) => {
     panel.querySelectorAll("input").forEach((field, index) => (field.value = values[index] ?? ""));

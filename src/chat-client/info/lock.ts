@@ -53,8 +53,8 @@ export function lockForm(ctx: ChatContext): void {
     secret.value = "";
     repeat.value = "";
     ctx.state.unlocked.delete(chatId);
-    await ctx.hooks.leaveCallOf(chatId);
-    await ctx.openChat(chatId);
+    await ctx.parts.calls.leaveCallOf(chatId);
+    await ctx.parts.conversation.openChat(chatId);
   };
   showForm(
     ctx,
@@ -77,7 +77,7 @@ export function unlockForm(ctx: ChatContext, conversationId: string): void {
     ctx.state.unlocked.add(conversationId);
     // As the open conversation, reopening it keeps the unlocked mark.
     ctx.state.chatId = conversationId;
-    await ctx.openChat(conversationId);
+    await ctx.parts.conversation.openChat(conversationId);
   };
   showForm(ctx, "Unlock chat", unlock, field("Secret passphrase", secret));
 }
@@ -91,7 +91,7 @@ export function removeLockButton(ctx: ChatContext, conversationId: string): HTML
         if (isRecord(account.locks) && Object.hasOwn(account.locks, conversationId)) delete account.locks[conversationId];
       });
       ctx.state.unlocked.delete(conversationId);
-      await ctx.hooks.info();
+      await ctx.parts.info.info();
     }),
   );
 }

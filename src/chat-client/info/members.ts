@@ -23,7 +23,7 @@ export async function groupsInCommon(ctx: ChatContext, userId: string): Promise<
   ctx.showPanel(
     element("h2", "", "Groups in common"),
     ...(shown.length
-      ? shown.map((group) => button(group.name, () => void ctx.run(() => ctx.openChat(group.id))))
+      ? shown.map((group) => button(group.name, () => void ctx.run(() => ctx.parts.conversation.openChat(group.id))))
       : [element("p", "", NO_SHARED_GROUPS)]),
   );
 }
@@ -31,8 +31,8 @@ export async function groupsInCommon(ctx: ChatContext, userId: string): Promise<
 /** Changes one member; removing oneself leaves the group, so the list follows instead of its information. */
 async function changeMember(ctx: ChatContext, conversationId: string, body: { userId: string; isAdmin: boolean; remove: boolean }): Promise<void> {
   await ctx.request("POST", chatPaths.members(conversationId), body);
-  if (body.remove && body.userId === ctx.userId) await ctx.inbox();
-  else await ctx.hooks.info();
+  if (body.remove && body.userId === ctx.userId) await ctx.parts.list.inbox();
+  else await ctx.parts.info.info();
 }
 
 function memberLine(ctx: ChatContext, record: ConversationRecord, member: ChatMember, administrator: boolean): HTMLLIElement {

@@ -10,5 +10,5 @@ const BLOCKS: readonly string[] = Object.freeze([DEVICES_CHANGED_APPROVE, RECIPI
 
 export function deviceChangeOffer(ctx: ChatContext, alertText: string): HTMLButtonElement | null {
   if (!ctx.state.chatId || !BLOCKS.includes(alertText)) return null;
-  return button("Security numbers", () => void ctx.run(() => ctx.hooks.security()), "button secondary chat-alert-action");
+  return button("Security numbers", () => void ctx.run(() => ctx.parts.info.security()), "button secondary chat-alert-action");
 }

@@ -78,7 +78,7 @@ export async function security(ctx: ChatContext): Promise<void> {
       if (!window.confirm(APPROVE_QUESTION)) return;
       await ctx.update((account) => trustDevices(account, devices, true, chatId));
       ctx.showPanel();
-      await ctx.refresh();
+      await ctx.parts.conversation.refresh();
     }),
   );
   ctx.showPanel(element("h2", "", "Security numbers"), element("p", "", SECURITY_NOTE), list, approve);

@@ -60,10 +60,10 @@ export function groupFields(ctx: ChatContext, record: ConversationRecord): Node[
     button("Save group information", () =>
       void ctx.run(async () => {
         await ctx.request("POST", chatPaths.info(record.id), { name: name.value, description: description.value });
-        await ctx.openChat(record.id);
+        await ctx.parts.conversation.openChat(record.id);
       }),
     ),
-    button("Add members", () => void ctx.newChat(true)),
+    button("Add members", () => void ctx.parts.list.newChat(true)),
   ];
 }
 
@@ -88,7 +88,7 @@ export function disappearingFields(ctx: ChatContext, record: ConversationRecord)
         // A lifetime the record had but the list does not offer is left as it is.
         if (choice.value === "" || !isChoice(seconds)) return;
         await ctx.request("POST", chatPaths.disappearing(record.id), { seconds });
-        await ctx.hooks.info();
+        await ctx.parts.info.info();
       }),
     ),
   ];
@@ -98,12 +98,10 @@ async function changeState(ctx: ChatContext, conversationId: string, control: St
   if (control.question !== undefined && !window.confirm(control.question)) return;
   await ctx.request("POST", chatPaths.conversationState(conversationId), control.body);
   if (control.then === "inbox") {
-    await ctx.inbox();
+    await ctx.parts.list.inbox();
   } else if (control.then === "reload" && ctx.state.chatId === conversationId) {
-    ctx.state.items = [];
-    ctx.state.offset = 0;
-    ctx.renderMessages();
-    await ctx.refresh();
+    ctx.parts.conversation.forgetMessages();
+    await ctx.parts.conversation.refresh();
   }
 }
 

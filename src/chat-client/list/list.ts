@@ -2,28 +2,15 @@
  * The sidebar's chat list: built page by page, filtered by a search text, switched between
  * active and archived chats; and `inbox`, which leaves the open conversation for the list.
  */
-import type { ChatContext } from "../frame/context";
 import { button, disclosure, element, field, input } from "../frame/dom";
 import { mayLeaveDraft } from "../frame/leave-guard";
 import { chatPaths } from "../protocol/paths";
 import { readConversationPage } from "../protocol/readers";
 import type { ConversationSummary } from "../protocol/records";
+import type { ListContext, ShownList } from "./state";
 
 export const NO_MATCH = "No matching chats in this list.";
 export const NO_CHATS = "No chats yet. Start a new conversation.";
-
-/** Each rebuild of the list gets a new generation; pages of an older one change nothing. */
-const generations = new WeakMap<ChatContext, number>();
-
-/** The list on screen: what a reload needs to fetch its rows again in place. */
-interface ShownList {
-  list: HTMLUListElement;
-  /** Rows received so far, shown or not. */
-  received(): number;
-  /** Shows these rows (fetched again from the first page) in place of the current ones, when they differ. */
-  replaceRows(items: readonly (ConversationSummary | null)[], hasMore: boolean): void;
-}
-const shown = new WeakMap<ChatContext, ShownList>();
 
 export function applyFilter(list: HTMLElement, empty: HTMLElement, search: string): void {
   const needle = search.toLocaleLowerCase();
@@ -38,17 +25,16 @@ export function applyFilter(list: HTMLElement, empty: HTMLElement, search: strin
 }
 
 /** Marks the row of the open conversation as the current item. */
-export function markCurrent(ctx: ChatContext): void {
+export function markCurrent(ctx: ListContext): void {
   for (const card of ctx.el.sidebar.querySelectorAll<HTMLElement>(".conversation-card")) {
     if (card.dataset.chatId === ctx.state.chatId && ctx.state.chatId !== "") card.setAttribute("aria-current", "true");
     else card.removeAttribute("aria-current");
   }
 }
 
-export async function loadChats(ctx: ChatContext): Promise<void> {
-  const { state, el } = ctx;
-  const generation = (generations.get(ctx) ?? 0) + 1;
-  generations.set(ctx, generation);
+export async function loadChats(ctx: ListContext): Promise<void> {
+  const { state, el, own } = ctx;
+  const generation = ++own.generation;
 
   const search = input("search");
   search.autocomplete = "off";
@@ -58,23 +44,23 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
   notifications.href = "/notifications";
   menu.content.append(
     notifications,
-    button("Refresh chats", () => void ctx.run(() => ctx.loadChats())),
-    button(state.showArchived ? "Show active chats" : "Show archived chats", () =>
+    button("Refresh chats", () => void ctx.run(() => ctx.parts.list.loadChats())),
+    button(own.showArchived ? "Show active chats" : "Show archived chats", () =>
       void ctx.run(() => {
-        state.showArchived = !state.showArchived;
-        return ctx.loadChats();
+        own.showArchived = !own.showArchived;
+        return ctx.parts.list.loadChats();
       }),
     ),
     button("Devices", () => {
       el.root.dataset.view = "conversation";
-      void ctx.run(() => ctx.devices());
+      void ctx.run(() => ctx.parts.list.devices());
     }),
   );
   const newChat = button(
     "New chat / group",
     () => {
       el.root.dataset.view = "conversation";
-      void ctx.newChat();
+      void ctx.parts.list.newChat();
     },
     "button primary",
   );
@@ -89,7 +75,7 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
   let received = 0;
 
   const card = (row: ConversationSummary): HTMLLIElement => {
-    const open = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.openChat(row.id)), "conversation-card");
+    const open = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.parts.conversation.openChat(row.id)), "conversation-card");
     open.dataset.chatId = row.id;
     open.dir = "auto";
     if (row.id === state.chatId) open.setAttribute("aria-current", "true");
@@ -98,11 +84,11 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
     return item;
   };
   const cards = (items: readonly (ConversationSummary | null)[]) =>
-    items.filter((row): row is ConversationSummary => row !== null && row.isArchived === state.showArchived).map(card);
+    items.filter((row): row is ConversationSummary => row !== null && row.isArchived === own.showArchived).map(card);
 
   async function loadPage(): Promise<void> {
     const page = readConversationPage(await ctx.request("GET", chatPaths.conversations(received)));
-    if (generations.get(ctx) !== generation || state.disposed) return;
+    if (own.generation !== generation || state.disposed) return;
     list.append(...cards(page.items));
     received += page.items.length;
     more.hidden = !page.hasMore;
@@ -111,9 +97,9 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
 
   search.addEventListener("input", () => applyFilter(list, empty, search.value));
   await loadPage();
-  if (generations.get(ctx) !== generation || state.disposed) return;
+  if (own.generation !== generation || state.disposed) return;
   el.sidebar.append(list, empty, more);
-  shown.set(ctx, {
+  own.shown = {
     list,
     received: () => received,
     replaceRows: (items, hasMore) => {
@@ -134,7 +120,7 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
       if (focused) list.querySelector<HTMLElement>(`[data-chat-id="${CSS.escape(focused)}"]`)?.focus();
       applyFilter(list, empty, search.value);
     },
-  });
+  } satisfies ShownList;
 }
 
 /**
@@ -142,10 +128,10 @@ export async function loadChats(ctx: ChatContext): Promise<void> {
  * what changed, keeping the search text and the archive switch. New chats and accepted
  * invitations appear this way without a click; a list that never loaded is built anew.
  */
-export async function reloadChats(ctx: ChatContext): Promise<void> {
-  const current = shown.get(ctx);
-  if (!current || !current.list.isConnected) return ctx.loadChats();
-  const generation = generations.get(ctx);
+export async function reloadChats(ctx: ListContext): Promise<void> {
+  const current = ctx.own.shown;
+  if (!current || !current.list.isConnected) return ctx.parts.list.loadChats();
+  const generation = ctx.own.generation;
   const wanted = Math.max(1, current.received());
   const items: (ConversationSummary | null)[] = [];
   let hasMore = true;
@@ -155,23 +141,19 @@ export async function reloadChats(ctx: ChatContext): Promise<void> {
     hasMore = page.hasMore;
     if (page.items.length === 0) break;
   }
-  if (generations.get(ctx) !== generation || ctx.state.disposed) return;
+  if (ctx.own.generation !== generation || ctx.state.disposed) return;
   current.replaceRows(items, hasMore);
 }
 
-export async function inbox(ctx: ChatContext): Promise<void> {
+export async function inbox(ctx: ListContext): Promise<void> {
   const { state, el } = ctx;
   if (!mayLeaveDraft(ctx)) return;
   state.unlocked.clear();
   state.chatId = "";
   state.chat = null;
   el.composer.hidden = true;
-  state.items = [];
-  state.offset = 0;
-  ctx.hooks.resetComposer();
-  el.log.replaceChildren();
-  // Rendering the empty log also revokes the media URLs of the conversation just left.
-  ctx.renderMessages();
+  ctx.parts.composer.reset();
+  ctx.parts.conversation.forgetMessages();
   el.title.textContent = "Encrypted chats";
   el.root.dataset.view = "inbox";
   el.empty.hidden = false;
@@ -179,5 +161,5 @@ export async function inbox(ctx: ChatContext): Promise<void> {
   el.typing.textContent = "";
   el.toolbar.replaceChildren();
   el.panelBody.replaceChildren();
-  await ctx.loadChats();
+  await ctx.parts.list.loadChats();
 }

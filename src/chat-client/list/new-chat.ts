@@ -50,7 +50,7 @@ export async function newChat(ctx: ChatContext, adding = false): Promise<void> {
         for (const userId of members) {
           await ctx.request("POST", chatPaths.members(conversationId), { userId, isAdmin: false, remove: false });
         }
-        await ctx.hooks.info();
+        await ctx.parts.info.info();
         return;
       }
       const name = groupName.value;
@@ -61,8 +61,8 @@ export async function newChat(ctx: ChatContext, adding = false): Promise<void> {
       });
       const id = readCreatedId(reply);
       // The new conversation belongs in the list beside it.
-      await ctx.loadChats();
-      await ctx.openChat(id);
+      await ctx.parts.list.loadChats();
+      await ctx.parts.conversation.openChat(id);
     });
 
   // A form, so that Enter in the search field searches.

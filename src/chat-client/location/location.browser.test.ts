@@ -2,14 +2,14 @@
 // `navigator.geolocation` (the browser's own, driven by Playwright, reports an error to every
 // running watch when its position changes) and a controlled clock.
 vi.mock("../../chat/session", async () => {
-  const { fakeSeal } = await import("../composer/composer.test-fixture");
+  const { fakeSeal } = await import("../composer/seal.test-fixture");
   return { encryptPayload: vi.fn(fakeSeal), decryptPayload: vi.fn() };
 });
 
 import { encryptPayload } from "../../chat/session";
 import { createTestChat, type TestChat } from "../composer/composer.test-fixture";
-import { installComposer } from "../composer/composer";
-import { installCalls } from "./install";
+import { installLocation } from "./install";
+import { createLocationState, type LocationState } from "./state";
 import { TEXT_LOCATION_UNAVAILABLE, TEXT_PANEL_NOTE, TEXT_UPDATE_FAILED, sharingText } from "./location";
 
 interface Watch {
@@ -55,6 +55,7 @@ function geolocationStandIn() {
 }
 
 let chat: TestChat;
+let shareState: LocationState;
 /** Calls of `setTimeout` while the share started. */
 let timerCalls: unknown[][] = [];
 let device: ReturnType<typeof geolocationStandIn>;
@@ -67,9 +68,9 @@ beforeEach(() => {
   now = Date.parse("2026-03-01T10:00:00.000Z");
   vi.spyOn(Date, "now").mockImplementation(() => now);
   chat = createTestChat();
-  // The composer builds the attach menu; calls take over its "Share live location".
-  installComposer(chat.ctx);
-  installCalls(chat.ctx);
+  // The composer builds the attach menu; live location takes over its "Share live location".
+  shareState = createLocationState();
+  chat.ctx.parts.location = installLocation(chat.ctx, shareState);
   replies.length = 0;
   chat.reply = (call) => {
     if (call.method !== "POST" || call.path !== "conversations/c1/messages") return undefined;
@@ -93,10 +94,10 @@ const buttonNamed = (parent: Element, text: string) => [...parent.querySelectorA
 /** Opens "Share live location" and starts a share of `label`. */
 async function share(label: string): Promise<void> {
   const attach = document.createElement("div");
-  chat.ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+  chat.ctx.parts.composer.buildTools(attach, document.createElement("div"));
   buttonNamed(attach, "Share live location").click();
   buttonNamed(chat.ctx.el.panelBody, label).click();
-  await vi.waitFor(() => expect(chat.ctx.state.stopLocation).not.toBeNull());
+  await vi.waitFor(() => expect(shareState.stopLocation).not.toBeNull());
   await idle();
 }
 
@@ -110,7 +111,7 @@ async function moveAfter(seconds: number, latitude: number, longitude = 13.4): P
 describe("live location", () => {
   it("offers three durations, then shares: the start message, the line and the watch", async () => {
     const attach = document.createElement("div");
-    chat.ctx.hooks.buildComposerTools(attach, document.createElement("div"));
+    chat.ctx.parts.composer.buildTools(attach, document.createElement("div"));
     buttonNamed(attach, "Share live location").click();
     const panel = chat.ctx.el.panelBody;
     expect(panel.querySelector("h2")!.textContent).toBe("Share live location");
@@ -118,7 +119,7 @@ describe("live location", () => {
     expect([...panel.querySelectorAll("button")].map((button) => button.textContent)).toEqual(["15 minutes", "1 hours", "8 hours"]);
 
     buttonNamed(panel, "1 hours").click();
-    await vi.waitFor(() => expect(chat.ctx.state.stopLocation).not.toBeNull());
+    await vi.waitFor(() => expect(shareState.stopLocation).not.toBeNull());
     await idle();
     expect(device.fixes).toEqual([{ timeout: 15000, maximumAge: 0 }]);
     const [start] = sent();
@@ -159,8 +160,8 @@ describe("live location", () => {
     expect(sent().at(-1)).toEqual({ kind: "liveLocationUpdate", targetId: startId, value: { latitude: 54, longitude: 13.4, stopped: true } });
     expect(device.watches.size).toBe(0);
     expect(chat.ctx.el.liveLocation.childElementCount).toBe(0);
-    expect(chat.ctx.state.stopLocation).toBeNull();
-    expect([chat.ctx.state.locationWatch, chat.ctx.state.locationTimer]).toEqual([null, null]);
+    expect(shareState.stopLocation).toBeNull();
+    expect([shareState.locationWatch, shareState.locationTimer]).toEqual([null, null]);
   });
 
   it.each([
@@ -182,7 +183,7 @@ describe("live location", () => {
     const before = sent().length;
     await end();
     await idle();
-    expect(chat.ctx.state.stopLocation).toBeNull();
+    expect(shareState.stopLocation).toBeNull();
     expect(device.watches.size).toBe(0);
     expect(chat.ctx.el.liveLocation.childElementCount).toBe(0);
     expect(chat.ctx.el.alert.textContent).toBe(alert);

@@ -1,23 +1,31 @@
-vi.mock("../list/list", () => ({ reloadChats: vi.fn(async () => undefined) }));
-
-import type { ChatContext } from "./context";
-import { reloadChats } from "../list/list";
+import type { ChatContext } from "../frame/context";
+import { createState } from "../frame/state";
+import { pollDelay } from "../conversation/messages";
 import { startPolling } from "./polling";
-import { createState } from "./state";
+
+const reloadChats = vi.fn(async (): Promise<void> => undefined);
 
 function stub(chatId = "c1") {
   const state = createState(chatId);
+  const view = { offset: 0 };
   const lifetime = new AbortController();
   const ctx = {
-    state,
-    signal: lifetime.signal,
     renderMessages: vi.fn(),
     refresh: vi.fn(async () => undefined),
     run: vi.fn(async (action: () => unknown) => {
       await action();
     }),
   };
-  return { ctx, state, lifetime, start: () => startPolling(ctx as unknown as ChatContext) };
+  const ground = {
+    state,
+    signal: lifetime.signal,
+    run: ctx.run,
+    parts: {
+      conversation: { renderMessages: ctx.renderMessages, refresh: ctx.refresh, pollDelay: () => pollDelay(view.offset) },
+      list: { reloadChats },
+    },
+  };
+  return { ctx, state, view, lifetime, start: () => startPolling(ground as unknown as ChatContext) };
 }
 
 let visibility: DocumentVisibilityState = "visible";
@@ -80,7 +88,7 @@ describe("polling", () => {
 
   it("with 101 loaded messages the next poll comes after 6000 ms", async () => {
     const s = stub();
-    s.ctx.refresh.mockImplementation(async () => void (s.state.offset = 101));
+    s.ctx.refresh.mockImplementation(async () => void (s.view.offset = 101));
     s.start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(s.ctx.refresh).toHaveBeenCalledTimes(1);

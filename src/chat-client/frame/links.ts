@@ -3,7 +3,7 @@
  * addresses without credentials become links, and every link opens in a new browsing context
  * that gets neither the opener nor the referrer.
  */
-import { element } from "../frame/dom";
+import { element } from "./dom";
 
 export const MAX_LINKS = 5;
 

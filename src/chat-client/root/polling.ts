@@ -4,14 +4,12 @@
  * instead, it fetches the list again, so that new chats and invitations arrive by themselves.
  * The period grows with the number of loaded pages, since each refresh fetches all of them again.
  */
-import type { ChatContext } from "./context";
-import { pollDelay } from "../conversation/messages";
-import { reloadChats } from "../list/list";
+import type { ChatContext } from "../frame/context";
 
 export const FIRST_POLL = 5000;
 
 export function startPolling(ctx: ChatContext): void {
-  const { state, signal } = ctx;
+  const { state, signal, parts } = ctx;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const schedule = (delay: number) => {
@@ -24,16 +22,16 @@ export function startPolling(ctx: ChatContext): void {
     try {
       if (!state.busy && document.visibilityState === "visible") {
         if (state.chatId) {
-          ctx.renderMessages();
-          await ctx.run(() => ctx.refresh());
+          parts.conversation.renderMessages();
+          await ctx.run(() => parts.conversation.refresh());
         } else {
           // Outside `run`: a background reload neither blocks the user's clicks nor clears
           // their alert; a failed one changes nothing and the next poll tries again.
-          await reloadChats(ctx).catch(() => undefined);
+          await parts.list.reloadChats().catch(() => undefined);
         }
       }
     } finally {
-      schedule(pollDelay(state.offset));
+      schedule(parts.conversation.pollDelay());
     }
   };
 

@@ -1,7 +1,6 @@
-import { createFakeService, legacyMessage, member, messageRun, tick, until, type FakeService } from "./service.test-fixture";
+import { createFakeService, legacyMessage, member, messageRun, tick, until, type FakeService } from "../frame/service.test-fixture";
 
-vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("./service.test-fixture")).textBubble }));
-vi.mock("../composer/composer", () => ({ installComposer: () => undefined }));
+vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
 vi.mock("../../signal", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../signal")>();
   const engine = Object.freeze({ ...real.engine, default: vi.fn(real.engine.default) });
@@ -86,11 +85,11 @@ describe("start-up", () => {
       expect(service.paths().filter((line) => line.includes(".."))).toEqual([]);
       expect(root.dataset.view).toBe("inbox");
       expect(q(".conversation-card").textContent).toBe("Pat Peer");
-      const { createState } = await import("./state");
-      expect(createState("").requestedCallMessage).toBe("");
+      const { createCallState } = await import("../calls/state");
+      expect(createCallState().requestedCallMessage).toBe("");
       const id = "0123abcd-0123-4567-89ab-0123456789ab";
       history.replaceState(null, "", `?callMessage=${id}`);
-      expect(createState("").requestedCallMessage).toBe(id);
+      expect(createCallState().requestedCallMessage).toBe(id);
     } finally {
       history.replaceState(null, "", address);
     }

@@ -3,14 +3,11 @@
  * the page stays open, until the chosen time runs out or the user stops (with a final update).
  */
 import type { MessagePayload } from "../../chat/types";
-import type { ChatContext } from "../frame/context";
 import { button, element } from "../frame/dom";
+import { POSITION_TIMEOUT, SHARE_DURATIONS, currentPosition } from "../frame/position";
 import { readCreatedId } from "../protocol/readers";
-import { POSITION_TIMEOUT, currentPosition } from "../composer/attach";
-import { sendPayload } from "../composer/send";
+import type { LocationContext } from "./state";
 
-/** Share durations in minutes. */
-export const SHARE_DURATIONS = [15, 60, 480] as const;
 export const UPDATE_INTERVAL = 15000;
 /** The watch takes positions up to this old. */
 export const WATCH_MAXIMUM_AGE = 10000;
@@ -32,7 +29,7 @@ type Position = { latitude: number; longitude: number };
 const positionOf = (fix: GeolocationPosition): Position => ({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
 
 /** "Share live location" of the attach menu: one button per duration in the options panel. */
-export function liveLocationPanel(ctx: ChatContext): void {
+export function liveLocationPanel(ctx: LocationContext): void {
   ctx.showPanel(
     element("h2", "chat-task-title", "Share live location"),
     element("p", "", TEXT_PANEL_NOTE),
@@ -48,19 +45,19 @@ export function liveLocationPanel(ctx: ChatContext): void {
 }
 
 /** Starts a share in the open conversation; a running share first stops with its final update. */
-export async function shareLiveLocation(ctx: ChatContext, minutes: number): Promise<void> {
-  const { state, el } = ctx;
-  if (state.stopLocation) await state.stopLocation();
+export async function shareLiveLocation(ctx: LocationContext, minutes: number): Promise<void> {
+  const { state, el, own } = ctx;
+  if (own.stopLocation) await own.stopLocation();
   // The share stays with this conversation when another one is opened later.
   const target = state.chatId;
   if (!target) return;
   const fix = positionOf(await currentPosition());
   const until = Date.now() + minutes * 60000;
   const start: MessagePayload = { kind: "liveLocation", text: "Live location", until: new Date(until).toISOString(), ...fix };
-  const startId = readCreatedId(await sendPayload(ctx, target, start));
+  const startId = readCreatedId(await ctx.parts.composer.send(target, start));
   if (state.disposed) return;
 
-  const update = (value: Position & { stopped?: true }) => sendPayload(ctx, target, { kind: "liveLocationUpdate", targetId: startId, value });
+  const update = (value: Position & { stopped?: true }) => ctx.parts.composer.send(target, { kind: "liveLocationUpdate", targetId: startId, value });
   let ended = false;
   let latest = fix;
   let lastSent = -Infinity;
@@ -69,12 +66,13 @@ export async function shareLiveLocation(ctx: ChatContext, minutes: number): Prom
   const end = () => {
     if (ended) return;
     ended = true;
-    if (state.locationWatch !== null) navigator.geolocation.clearWatch(state.locationWatch);
-    if (state.locationTimer !== null) clearTimeout(state.locationTimer);
-    state.locationWatch = null;
-    state.locationTimer = null;
+    if (own.locationWatch !== null) navigator.geolocation.clearWatch(own.locationWatch);
+    if (own.locationTimer !== null) clearTimeout(own.locationTimer);
+    own.locationWatch = null;
+    own.locationTimer = null;
     el.liveLocation.replaceChildren();
-    if (state.stopLocation === stop) state.stopLocation = null;
+    if (own.stopLocation === stop) own.stopLocation = null;
+    if (own.endShare === end) own.endShare = null;
   };
   const stop = async () => {
     end();
@@ -114,17 +112,18 @@ export async function shareLiveLocation(ctx: ChatContext, minutes: number): Prom
     el.alert.textContent = TEXT_LOCATION_UNAVAILABLE;
   };
 
-  state.stopLocation = stop;
+  own.stopLocation = stop;
+  own.endShare = end;
   el.liveLocation.replaceChildren(
     element("p", "chat-live-location-text", sharingText(until)),
     button("Stop sharing location", () =>
       void ctx.run(async () => {
-        await state.stopLocation?.();
-        await ctx.refresh();
+        await own.stopLocation?.();
+        await ctx.parts.conversation.refresh();
       }),
     ),
   );
-  state.locationWatch = navigator.geolocation.watchPosition(onPosition, onError, { timeout: POSITION_TIMEOUT, maximumAge: WATCH_MAXIMUM_AGE });
-  state.locationTimer = setTimeout(end, minutes * 60000);
-  await ctx.refresh();
+  own.locationWatch = navigator.geolocation.watchPosition(onPosition, onError, { timeout: POSITION_TIMEOUT, maximumAge: WATCH_MAXIMUM_AGE });
+  own.locationTimer = setTimeout(end, minutes * 60000);
+  await ctx.parts.conversation.refresh();
 }

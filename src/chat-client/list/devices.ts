@@ -1,6 +1,6 @@
 /** The user's registered chat devices, with revoking for every device but this one. */
-import type { ChatContext } from "./context";
-import { button, element } from "./dom";
+import type { ChatContext } from "../frame/context";
+import { button, element } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
 import { readDeviceIds } from "../protocol/readers";
 
@@ -19,7 +19,7 @@ export async function devices(ctx: ChatContext): Promise<void> {
           void ctx.run(async () => {
             if (!window.confirm(REVOKE_QUESTION)) return;
             await ctx.request("DELETE", chatPaths.device(id));
-            await ctx.devices();
+            await ctx.parts.list.devices();
           }),
         ),
       );
