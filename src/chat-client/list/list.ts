@@ -12,6 +12,12 @@ import type { ListContext, ShownList } from "./state";
 export const NO_MATCH = "No matching chats in this list.";
 export const NO_CHATS = "No chats yet. Start a new conversation.";
 
+/** The mark of a group's row: a group may take any name, a contact's included. */
+export function groupMark(memberCount: number | null): string {
+  if (memberCount === null) return "Group";
+  return `Group · ${memberCount} ${memberCount === 1 ? "member" : "members"}`;
+}
+
 export function applyFilter(list: HTMLElement, empty: HTMLElement, search: string): void {
   const needle = search.toLocaleLowerCase();
   let visible = 0;
@@ -78,6 +84,7 @@ export async function loadChats(ctx: ListContext): Promise<void> {
     const open = button(row.name + (row.isPending ? " (Invitation)" : ""), () => void ctx.run(() => ctx.parts.conversation.openChat(row.id)), "conversation-card");
     open.dataset.chatId = row.id;
     open.dir = "auto";
+    if (row.isGroup) open.append(" ", element("small", "conversation-group", groupMark(row.memberCount)));
     if (row.id === state.chatId) open.setAttribute("aria-current", "true");
     const item = element("li");
     item.append(open);

@@ -173,6 +173,17 @@ describe("chat list", () => {
     expect(byText("Load more chats").hidden).toBe(false);
   });
 
+  it("marks groups with their member count, so that a group named like a contact stands apart", async () => {
+    service.addConversation("c1", { row: { name: "Ben Demo" } });
+    service.addConversation("c2", { isGroup: true, row: { name: "Ben Demo", isPending: true, memberCount: 3 } });
+    service.addConversation("c3", { isGroup: true, row: { name: "Solo", memberCount: 1 } });
+    service.addConversation("c4", { row: { name: "Unsaid", isGroup: true, memberCount: null } });
+    await start();
+    const cards = [...root.querySelectorAll<HTMLElement>(".conversation-card")];
+    expect(cards.map((card) => card.querySelector(".conversation-group")?.textContent ?? null)).toEqual([null, "Group · 3 members", "Group · 1 member", "Group"]);
+    expect(cards.map((card) => card.textContent)).toEqual(["Ben Demo", "Ben Demo (Invitation) Group · 3 members", "Solo Group · 1 member", "Unsaid Group"]);
+  });
+
   it("shows new chats and accepted invitations by the poll while the list shows, keeping the search text and the focus", async () => {
     service.addConversation("c1", { row: { name: "Ada" } });
     await start();
