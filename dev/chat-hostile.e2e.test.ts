@@ -96,9 +96,13 @@ describe("a hostile member in the victim's chat", () => {
     await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada`);
     const card = (id: string) => ada.locator(`.conversation-card[data-chat-id="${id}"]`);
     await card(lookalike).waitFor();
-    expect(await card(lookalike).textContent()).toBe("Ben Demo (Invitation) Group · 2 members");
+    expect(await card(lookalike).textContent()).toBe("Ben Demo (Invitation)");
     expect(await card(direct).textContent()).toBe("Ben Demo");
-    expect(await card(direct).locator(".conversation-group").count()).toBe(0);
+    const marks = ada.locator(".conversation-list > li").filter({ has: card(lookalike) }).locator(".conversation-group");
+    expect(await marks.textContent()).toBe("Group · 2 members");
+    expect(await ada.locator(".conversation-list > li").filter({ has: card(direct) }).locator(".conversation-group").count()).toBe(0);
+    // Assistive technology hears the mark with the name.
+    expect(await card(lookalike).evaluate((node) => document.getElementById(node.getAttribute("aria-describedby") ?? "")?.textContent)).toBe("Group · 2 members");
     await ada.context().close();
   }, 60_000);
 

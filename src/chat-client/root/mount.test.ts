@@ -180,8 +180,18 @@ describe("chat list", () => {
     service.addConversation("c4", { row: { name: "Unsaid", isGroup: true, memberCount: null } });
     await start();
     const cards = [...root.querySelectorAll<HTMLElement>(".conversation-card")];
-    expect(cards.map((card) => card.querySelector(".conversation-group")?.textContent ?? null)).toEqual([null, "Group · 3 members", "Group · 1 member", "Group"]);
-    expect(cards.map((card) => card.textContent)).toEqual(["Ben Demo", "Ben Demo (Invitation) Group · 3 members", "Solo Group · 1 member", "Unsaid Group"]);
+    // The card reads the name as before; the mark beside it describes it.
+    expect(cards.map((card) => card.textContent)).toEqual(["Ben Demo", "Ben Demo (Invitation)", "Solo", "Unsaid"]);
+    const marks = cards.map((card) => {
+      const described = card.getAttribute("aria-describedby");
+      return described ? root.querySelector(`#${described}`)!.textContent : null;
+    });
+    expect(marks).toEqual([null, "Group · 3 members", "Group · 1 member", "Group"]);
+    // The search looks at names, not at the marks.
+    const search = q<HTMLInputElement>(".chat-sidebar input[type=search]");
+    search.value = "group";
+    search.dispatchEvent(new Event("input"));
+    expect(q(".chat-sidebar .chat-empty").textContent).toBe("No matching chats in this list.");
   });
 
   it("shows new chats and accepted invitations by the poll while the list shows, keeping the search text and the focus", async () => {
