@@ -35,37 +35,15 @@ async function send(page: Page, text: string, button = "Send"): Promise<void> {
 }
 
 /**
- * Chooses a message action. A refresh that brings new read marks rebuilds the bubbles, which
- * closes an open menu; the menu is then opened again.
+ * Chooses a message action: opens the bubble's menu and presses the action, each once. A poll's
+ * refresh patches the bubble in place, so the menu stays open under the pointer; the helper only
+ * waits until no other action of the user runs, since a second action meanwhile is dropped.
  */
 async function action(page: Page, text: string, name: string): Promise<void> {
-  const target = bubble(page, text).first();
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const menu = target.locator(".message-actions");
-      if ((await menu.getAttribute("open")) === null) await menu.locator("summary[aria-label='Message actions']").click();
-      await menu.getByRole("button", { name, exact: true }).click({ timeout: 2000 });
-      return;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-    }
-  }
-}
-
-/**
- * Chooses a message action until its effect shows. A click that lands while a poll's refresh is
- * running is dropped by design (one action at a time), so the action is chosen again.
- */
-async function actionUntil(page: Page, text: string, name: string, done: () => Promise<boolean>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    await action(page, text, name);
-    try {
-      await expect.poll(done, { timeout: 7_000 }).toBe(true);
-      return;
-    } catch (error) {
-      if (attempt >= 3) throw error;
-    }
-  }
+  await expect.poll(() => page.locator(".message-composer button[type=submit]").isEnabled()).toBe(true);
+  const menu = bubble(page, text).first().locator(".message-actions");
+  if ((await menu.getAttribute("open")) === null) await menu.locator("summary[aria-label='Message actions']").click();
+  await menu.getByRole("button", { name, exact: true }).click();
 }
 
 async function attachMenu(page: Page, name: string): Promise<void> {
@@ -152,9 +130,11 @@ describe("composer and bubbles in the development host", () => {
     await expect.poll(() => benPoll.locator(".message-poll button").allTextContents(), { timeout: 15_000 }).toEqual(["Pizza · 2", "Sushi · 0"]);
 
     const benReactions = () => bubble(ben, "Lunch?").locator(".message-reactions");
-    await actionUntil(ben, "Lunch?", "👍", async () => (await benReactions().count()) === 1 && (await benReactions().textContent()) === "👍 1");
+    await action(ben, "Lunch?", "👍");
+    await expect.poll(async () => (await benReactions().count()) === 1 && (await benReactions().textContent()) === "👍 1").toBe(true);
     await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").textContent(), { timeout: 15_000 }).toBe("👍 1");
-    await actionUntil(ben, "Lunch?", "👍", async () => (await benReactions().count()) === 0);
+    await action(ben, "Lunch?", "👍");
+    await expect.poll(() => benReactions().count()).toBe(0);
     await expect.poll(() => bubble(ada, "Lunch?").locator(".message-reactions").count(), { timeout: 15_000 }).toBe(0);
     expect(await alertLine(ben).textContent()).toBe("");
   });
@@ -252,8 +232,10 @@ describe("composer and bubbles in the development host", () => {
       .toBe(true);
 
     const labels = (page: Page) => bubble(page, "@Ben Demo look").locator(".message-label").allTextContents();
-    await actionUntil(ben, "@Ben Demo look", "Star", async () => (await labels(ben)).includes("Starred"));
-    await actionUntil(ben, "@Ben Demo look", "Pin", async () => (await labels(ben)).includes("Pinned"));
+    await action(ben, "@Ben Demo look", "Star");
+    await expect.poll(async () => (await labels(ben)).includes("Starred")).toBe(true);
+    await action(ben, "@Ben Demo look", "Pin");
+    await expect.poll(async () => (await labels(ben)).includes("Pinned")).toBe(true);
     await expect.poll(() => labels(ada), { timeout: 15_000 }).toContain("Pinned");
 
     await action(ada, "the notes", "Forward");

@@ -69,6 +69,9 @@ export function messageActions(ctx: ChatContext, message: ChatMessage, events: E
       ctx.parts.composer.send(conversationId, { kind: "reaction", targetId: message.id, value: choice === mine ? "" : choice }),
     );
     reaction.classList.add("message-reaction-choice");
+    // The choice takes the reaction back once it is the user's: the key follows that.
+    reaction.setAttribute("aria-pressed", String(choice === mine));
+    reaction.dataset.action = `react:${choice}:${choice === mine ? "on" : "off"}`;
     controls.push(reaction);
   }
   controls.push(button("Reply", () => ctx.parts.composer.replyTo(message)));

@@ -72,7 +72,10 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
     if (Array.isArray(payload.options)) {
       const poll = element("div", "message-poll");
       for (const option of options) {
-        poll.append(button(`${option.text} · ${option.count}`, () => sendControl(ctx, "pollVote", message.id, option.index)));
+        const vote = button(`${option.text} · ${option.count}`, () => sendControl(ctx, "pollVote", message.id, option.index));
+        // A new count changes the label, not what the button does.
+        vote.dataset.action = `vote:${option.index}`;
+        poll.append(vote);
       }
       append(poll);
     }
@@ -83,7 +86,9 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
     const counts = eventCounts(scope.events, message.id);
     const answers = element("div", "message-event-answers");
     for (const [value, label] of EVENT_ANSWERS) {
-      answers.append(button(`${label} · ${counts.get(value) ?? 0}`, () => sendControl(ctx, "eventReply", message.id, value)));
+      const answer = button(`${label} · ${counts.get(value) ?? 0}`, () => sendControl(ctx, "eventReply", message.id, value));
+      answer.dataset.action = `answer:${value}`;
+      answers.append(answer);
     }
     append(answers);
     const link = eventCallLink(payload);

@@ -31,11 +31,13 @@ export interface TestChat {
   /** The composer part's context (the ground and its own state), installed in every test chat. */
   composer: ComposerContext;
   lifetime: Lifetime;
+  /** Ends the screen as the host's `dispose` does. */
+  dispose(): void;
   account: AccountState;
   calls: Posted[];
   record: ConversationRecord;
-  /** Answers a request instead of the default reply; return undefined to fall through. */
-  reply: (call: Posted) => Reply | undefined;
+  /** Answers a request instead of the default reply (also later, as a promise); undefined falls through. */
+  reply: (call: Posted) => Reply | undefined | Promise<Reply | undefined>;
   paths(filter?: string): string[];
   /** Number of log refreshes asked for. */
   refreshes: number;
@@ -109,7 +111,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
       if (name !== "Request") return undefined;
       const call = { method: String(args[0]), path: String(args[1]).replace(/^chat\//, ""), body: structuredClone(args[2]) };
       calls.push(call);
-      const scripted = chat.reply(call);
+      const scripted = await chat.reply(call);
       if (scripted) return { error: "", data: null, ...scripted };
       if (call.method === "GET" && call.path === "conversations/c1") return { status: 200, error: "", data: structuredClone(record) };
       if (call.method === "POST" && /messages$|\/edit$/.test(call.path)) return { status: 200, error: "", data: { id: mediaId() } };
@@ -122,7 +124,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
     account = copy;
     return result;
   };
-  const { ctx, parts, lifetime } = createGround({
+  const { ctx, parts, lifetime, dispose } = createGround({
     root,
     bridge,
     engine: {} as SignalEngine,
@@ -140,6 +142,7 @@ export function createTestChat(options: { protectedMedia?: boolean; record?: Par
   chat.ctx = ctx;
   chat.composer = Object.freeze({ ...ctx, own });
   chat.lifetime = lifetime;
+  chat.dispose = dispose;
   return chat;
 }
 

@@ -31,6 +31,7 @@ afterEach(() => {
 
 const sendButton = () => root.querySelector<HTMLButtonElement>(".message-composer button[type=submit]")!;
 const actionEnded = () => until(() => !sendButton().disabled, "the end of the action");
+const refreshEnded = () => until(() => !root.querySelector(".message-log")!.hasAttribute("aria-busy"), "the end of the refresh");
 const pageOffsets = () => service.paths("/messages?").map((line) => Number(line.replace(/.*offset=/, "")));
 
 /** A reaction to a message nobody has: it shows nothing of its own. */
@@ -59,7 +60,7 @@ describe("pages that show nothing", () => {
       service.calls.length = 0;
       await vi.advanceTimersToNextTimerAsync();
       await tick();
-      await actionEnded();
+      await refreshEnded();
       expect(pageOffsets()).toEqual([0, 50, 100, 150, 200, 250, 300]);
     }
     expect([...root.querySelectorAll(".message-bubble")].map((bubble) => bubble.textContent)).toEqual(["real"]);

@@ -91,6 +91,8 @@ export async function refresh(ctx: ConversationContext, older = false): Promise<
   const { state, el } = ctx;
   if (!state.chatId || ctx.own.loading || state.disposed) return;
   ctx.own.loading = true;
+  // Assistive technology waits for the whole refresh before it announces what it added.
+  el.log.setAttribute("aria-busy", "true");
   const chatId = state.chatId;
   try {
     const record = readConversation(await ctx.request("GET", chatPaths.conversation(chatId)), chatId);
@@ -153,5 +155,6 @@ export async function refresh(ctx: ConversationContext, older = false): Promise<
     }
   } finally {
     ctx.own.loading = false;
+    el.log.removeAttribute("aria-busy");
   }
 }

@@ -135,34 +135,48 @@ describe("renderMessages", () => {
     ]);
   });
 
-  it("reuses unchanged elements and rebuilds only what changed, without the entry style", () => {
+  it("keeps the element of a message and revision, patching what changed; a new revision gets a new one", () => {
     const ctx = stubContext([opened("one", "2026-03-01T09:00:00Z"), opened("two", "2026-03-01T09:01:00Z")]);
+    const render = vi.spyOn(ctx.parts.bubbles, "render");
     renderMessages(ctx);
     const before = [...ctx.el.log.children];
+    render.mockClear();
     renderMessages(ctx);
     expect([...ctx.el.log.children]).toEqual(before);
+    expect(render).not.toHaveBeenCalled();
 
-    ctx.own.items = [ctx.own.items[0]!, { ...ctx.own.items[1]!, isStarred: true }];
+    const [one, two] = ctx.own.items;
+    ctx.own.items = [one!, { ...two!, isStarred: true, payload: { text: "two, starred" } }];
     renderMessages(ctx);
-    const after = [...ctx.el.log.children];
-    expect(after[0]).toBe(before[0]);
-    expect(after[1]).toBe(before[1]);
-    expect(after[2]).not.toBe(before[2]);
-    expect(after[2]!.classList.contains("dynamic-list-enter")).toBe(false);
+    expect(render).toHaveBeenCalledTimes(1);
+    expect([...ctx.el.log.children]).toEqual(before);
+    expect(before[2]!.textContent).toBe("two, starred");
+    expect(before[2]!.classList.contains("dynamic-list-enter")).toBe(false);
+
+    ctx.own.items = [one!, { ...two!, revision: 1, payload: { text: "two, edited" } }];
+    renderMessages(ctx);
+    const edited = ctx.el.log.children[2]!;
+    expect(edited).not.toBe(before[2]);
+    expect(edited.textContent).toBe("two, edited");
+    expect(edited.classList.contains("dynamic-list-enter")).toBe(false);
   });
 
-  it("rebuilds every message when a member's receipt changes, and an expired message at every rendering", () => {
+  it("renders every message again when a member's receipt changes, and an expired one at every rendering, in place", () => {
     const ctx = stubContext([opened("one", "2026-03-01T09:00:00Z"), opened("gone", "2026-03-01T09:01:00Z", {}, { expiresAt: "2026-03-01T09:02:00Z" })]);
+    const render = vi.spyOn(ctx.parts.bubbles, "render");
     renderMessages(ctx);
     const first = [...ctx.el.log.children];
+    render.mockClear();
     renderMessages(ctx);
-    expect(ctx.el.log.children[1]).toBe(first[1]);
-    expect(ctx.el.log.children[2]).not.toBe(first[2]);
-    expect(ctx.el.log.children[2]!.textContent).toBe("Message deleted or expired");
+    expect(render.mock.calls.map(([message]) => message.id)).toEqual([ctx.own.items[1]!.id]);
+    expect([...ctx.el.log.children]).toEqual(first);
+    expect(first[2]!.textContent).toBe("Message deleted or expired");
 
+    render.mockClear();
     ctx.state.chat!.members[1]!.readAt = "2026-03-01T09:00:00Z";
     renderMessages(ctx);
-    expect(ctx.el.log.children[1]).not.toBe(first[1]);
+    expect(render).toHaveBeenCalledTimes(2);
+    expect([...ctx.el.log.children]).toEqual(first);
   });
 
   it("filters by search and type, and revokes media URLs no longer shown", () => {

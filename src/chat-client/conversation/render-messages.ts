@@ -1,10 +1,13 @@
 /**
- * Renders the loaded messages into the log without rebuilding unchanged ones: a message whose
- * fingerprint is unchanged keeps its element (and its players and open menus), the log is brought
- * into order with few moves, and the user's place in the log is kept.
+ * Renders the loaded messages into the log, keyed by message id and revision: a message whose
+ * fingerprint is unchanged keeps its element as it is; one whose facts changed (receipts,
+ * reactions, votes, marks, expiry) keeps its element too and is patched in place, so that open
+ * menus, focus, selections and players survive a poll; only a new revision gets a new element.
+ * The log is brought into order with few moves, and the user's place in the log is kept.
  */
 import { indexEvents, isControlMessage } from "../../chat/events";
 import type { BubbleScope } from "../frame/context";
+import { patchElement } from "./patch";
 import type { ConversationContext } from "./state";
 import { dayFormatter, fingerprint, isExpired, memberFacts, passesSearch, passesType, reconcile } from "./messages";
 
@@ -73,6 +76,13 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
     const scope: BubbleScope = { events, holders, visibleMedia, now, expired };
     const built = ctx.parts.bubbles.render(message, scope);
     built.dataset.messageId = message.id;
+    built.dataset.revision = String(message.revision);
+    if (current && current.dataset.revision === built.dataset.revision) {
+      patchElement(current, built);
+      ctx.own.fingerprints.set(current, print);
+      sequence.push(current);
+      continue;
+    }
     if (!current) built.classList.add("dynamic-list-enter");
     ctx.own.fingerprints.set(built, print);
     sequence.push(built);

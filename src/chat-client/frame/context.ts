@@ -203,8 +203,21 @@ export interface ChatContext {
   readonly media: MediaUrls;
   /** A chat-service request through the host's Request proxy; answers the reply's `data`. */
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
-  /** Runs one user action; dropped while another runs or after the end. */
+  /**
+   * Runs one user action: dropped while another runs or after the end; it waits for background
+   * work on its way before it starts, and shows its failure in the alert line.
+   */
   run(action: () => unknown): Promise<void>;
+  /**
+   * Runs work the user did not ask for (a poll's refresh) as an action does, but without holding
+   * the action flag, so that the user's clicks meanwhile wait for it instead of being dropped.
+   * Does nothing while an action runs or after the end.
+   */
+  background(task: () => unknown): Promise<void>;
+  /** Marks work on its way (a live-location update) that the next user action waits for; answers it. */
+  pending<T>(work: Promise<T>): Promise<T>;
+  /** Completes once no background work is on its way (what a user action waits for). */
+  settled(): Promise<void>;
   /** One turn of the per-user lock on the AccountState. */
   update<T>(action: UpdateAction<T>): Promise<T>;
   /** The name of a member of the open conversation, or "User". */

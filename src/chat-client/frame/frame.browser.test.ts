@@ -18,7 +18,7 @@ const { userId, q } = screen;
 const start = (conversation?: string) => screen.mount(conversation);
 
 const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button, summary, a")].find((node) => node.textContent === text)!;
-const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".chat-conversation").matches("[aria-busy=true]"), "idle");
+const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"), "idle");
 
 describe("options panel and disclosures", () => {
   it("moves the focus into the panel and back to its trigger; a panel without controls focuses \"Close options\"", async () => {

@@ -14,6 +14,9 @@ export const OPERATION_FAILED = "Chat operation failed.";
 export interface Frame {
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
   run(action: () => unknown): Promise<void>;
+  background(task: () => unknown): Promise<void>;
+  pending<T>(work: Promise<T>): Promise<T>;
+  settled(): Promise<void>;
   update<T>(action: UpdateAction<T>): Promise<T>;
   memberName(userId: string): string;
 }
@@ -54,25 +57,54 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     if (beside) el.alert.after(beside);
   };
 
+  const fail = (error: unknown) => {
+    if (state.disposed) return;
+    const text = messageOf(error) || OPERATION_FAILED;
+    el.alert.textContent = text;
+    offer(text);
+    el.root.dataset.view = "conversation";
+    if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
+  };
+
+  // Work that is not the user's (a poll's refresh, a live-location update) holds no action flag,
+  // so a click meanwhile is never dropped: the user's action waits for that work to end first.
+  const inFlight = new Set<Promise<unknown>>();
+  const pending = <T>(work: Promise<T>): Promise<T> => {
+    inFlight.add(work);
+    const done = () => void inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  };
+  const settled = async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  };
+
   const run = async (action: () => unknown): Promise<void> => {
     if (state.busy || state.disposed) return;
     state.busy = true;
     el.send.disabled = true;
-    el.alert.textContent = "";
     try {
+      await settled();
+      if (state.disposed) return;
+      el.alert.textContent = "";
       await action();
       if (!state.disposed) offer("");
     } catch (error) {
-      if (!state.disposed) {
-        const text = messageOf(error) || OPERATION_FAILED;
-        el.alert.textContent = text;
-        offer(text);
-        el.root.dataset.view = "conversation";
-        if (!state.chatId) el.toolbar.replaceChildren(button("All chats", () => void run(inbox)));
-      }
+      fail(error);
     } finally {
       state.busy = false;
       el.send.disabled = false;
+    }
+  };
+
+  const background = async (task: () => unknown): Promise<void> => {
+    if (state.busy || state.disposed) return;
+    el.alert.textContent = "";
+    try {
+      await pending(Promise.resolve().then(task));
+      if (!state.disposed) offer("");
+    } catch (error) {
+      fail(error);
     }
   };
 
@@ -84,5 +116,5 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     return member && typeof member.name === "string" && member.name !== "" ? member.name : "User";
   };
 
-  return Object.freeze({ request, run, update, memberName });
+  return Object.freeze({ request, run, background, pending, settled, update, memberName });
 }

@@ -32,6 +32,11 @@ export interface Ground {
   /** Filled by the composition root, one part at a time. */
   parts: ChatParts;
   lifetime: Lifetime;
+  /**
+   * Ends the screen: marks it ended (requests fail, late results are dropped), ends its lifetime
+   * (every listener and every part's teardown) and empties the root. Runs once.
+   */
+  dispose(): void;
 }
 
 export function createGround(options: GroundOptions): Ground {
@@ -70,11 +75,20 @@ export function createGround(options: GroundOptions): Ground {
     media,
     request: frame.request,
     run: frame.run,
+    background: frame.background,
+    pending: frame.pending,
+    settled: frame.settled,
     update: options.update ?? frame.update,
     memberName: frame.memberName,
     showPanel: panel.show,
     closePanel: panel.close,
   });
   installKeys(ctx);
-  return { ctx, parts, lifetime };
+  const dispose = () => {
+    if (state.disposed) return;
+    state.disposed = true;
+    lifetime.end();
+    root.replaceChildren();
+  };
+  return { ctx, parts, lifetime, dispose };
 }

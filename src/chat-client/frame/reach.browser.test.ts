@@ -21,7 +21,7 @@ const { userId, q } = screen;
 // The other browser tests expect the usual window.
 afterEach(() => page.viewport(1280, 800));
 const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button, summary")].find((node) => node.textContent === text)!;
-const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled, "idle", 5000);
+const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"), "idle", 5000);
 const controls = (container: Element) =>
   [...container.querySelectorAll<HTMLElement>("button, summary, input, textarea, select, a[href]")].filter(
     (node) => node.getClientRects().length > 0,

@@ -10,7 +10,7 @@ import "../encrypted-chat.css";
 const screen = useMountedChat("browser");
 const { userId, q } = screen;
 const byText = (text: string) => [...screen.root.querySelectorAll<HTMLElement>("button")].find((node) => node.textContent === text)!;
-const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled, "idle");
+const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"), "idle");
 const serious = async () =>
   (await axe.run(screen.root)).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
 

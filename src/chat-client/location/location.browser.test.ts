@@ -10,49 +10,8 @@ import { encryptPayload } from "../../chat/session";
 import { createTestChat, type TestChat } from "../composer/composer.test-fixture";
 import { installLocation } from "./install";
 import { createLocationState, type LocationState } from "./state";
+import { geolocationStandIn } from "./geolocation.test-fixture";
 import { TEXT_LOCATION_UNAVAILABLE, TEXT_PANEL_NOTE, TEXT_UPDATE_FAILED, sharingText } from "./location";
-
-interface Watch {
-  success: PositionCallback;
-  error: PositionErrorCallback;
-  options: PositionOptions | undefined;
-}
-
-/** The device's position as the test sets it; fixes answer at once, watches when told. */
-function geolocationStandIn() {
-  const watches = new Map<number, Watch>();
-  const fixes: (PositionOptions | undefined)[] = [];
-  let next = 0;
-  const coordinates = { latitude: 52.52, longitude: 13.405 };
-  const position = (): GeolocationPosition =>
-    ({ coords: { ...coordinates, accuracy: 5 }, timestamp: Date.now() }) as unknown as GeolocationPosition;
-  const geolocation = {
-    getCurrentPosition(success: PositionCallback, _error: PositionErrorCallback, options?: PositionOptions) {
-      fixes.push(options);
-      success(position());
-    },
-    watchPosition(success: PositionCallback, error: PositionErrorCallback, options?: PositionOptions) {
-      watches.set(++next, { success, error, options });
-      return next;
-    },
-    clearWatch(id: number) {
-      watches.delete(id);
-    },
-  };
-  return {
-    geolocation,
-    watches,
-    fixes,
-    /** Moves the device and reports the position to every watch. */
-    move(latitude: number, longitude: number) {
-      Object.assign(coordinates, { latitude, longitude });
-      for (const watch of [...watches.values()]) watch.success(position());
-    },
-    fail() {
-      for (const watch of [...watches.values()]) watch.error({ code: 2, message: "Position unavailable" } as GeolocationPositionError);
-    },
-  };
-}
 
 let chat: TestChat;
 let shareState: LocationState;
@@ -88,7 +47,10 @@ afterEach(() => {
 const sent = () => vi.mocked(encryptPayload).mock.calls.map((call) => call[4] as Record<string, unknown>);
 /** The ids the service gave the posted messages, in order. */
 const replies: string[] = [];
-const idle = () => vi.waitFor(() => expect(chat.ctx.state.busy).toBe(false));
+const idle = async () => {
+  await vi.waitFor(() => expect(chat.ctx.state.busy).toBe(false));
+  await chat.ctx.settled();
+};
 const buttonNamed = (parent: Element, text: string) => [...parent.querySelectorAll("button")].find((button) => button.textContent === text)!;
 
 /** Opens "Share live location" and starts a share of `label`. */
@@ -202,5 +164,72 @@ describe("live location", () => {
     expect(sent()[2]).toMatchObject({ targetId: firstId, value: { latitude: 51, stopped: true } });
     expect(sent()[3]).toMatchObject({ until: "2026-03-01T18:00:01.000Z" });
     expect(device.watches.size).toBe(1);
+  });
+
+  it("the final update leaves only once the share has ended here: no watch, no line, no later update", async () => {
+    await share("15 minutes");
+    await moveAfter(1, 51);
+    const seal = vi.mocked(encryptPayload);
+    const real = seal.getMockImplementation()!;
+    let atFinal: unknown[] | null = null;
+    seal.mockImplementation(async (...args) => {
+      const payload = args[4] as { value?: { stopped?: boolean } };
+      if (payload.value?.stopped) {
+        atFinal = [device.watches.size, chat.ctx.el.liveLocation.childElementCount, shareState.stopLocation];
+        // A position reaching a watch that was not yet cleared would send one more update.
+        now += 20_000;
+        device.move(57, 13.4);
+      }
+      return real(...args);
+    });
+    buttonNamed(chat.ctx.el.liveLocation, "Stop sharing location").click();
+    await vi.waitFor(() => expect(atFinal).not.toBeNull());
+    await idle();
+    expect(atFinal).toEqual([0, 0, null]);
+    expect(sent().map((payload) => (payload.value as { latitude?: number } | undefined)?.latitude)).toEqual([undefined, 51, 51]);
+  });
+
+  it("updates go to the share's conversation and message after another conversation was opened", async () => {
+    await share("15 minutes");
+    const [startId] = replies;
+    chat.ctx.state.chatId = "c2";
+    await moveAfter(20, 51);
+    expect(sent().at(-1)).toEqual({ kind: "liveLocationUpdate", targetId: startId, value: { latitude: 51, longitude: 13.4 } });
+    expect(chat.paths("POST conversations/")).toEqual(["POST conversations/c1/messages", "POST conversations/c1/messages"]);
+  });
+
+  it.each([
+    ["Send", () => chat.ctx.el.composer.requestSubmit(), (payload: Record<string, unknown>) => payload.text === "on my way"],
+    [
+      "Stop sharing location",
+      () => buttonNamed(chat.ctx.el.liveLocation, "Stop sharing location").click(),
+      (payload: Record<string, unknown>) => (payload.value as { stopped?: boolean } | undefined)?.stopped === true,
+    ],
+  ])("a click on %s while an update is on its way waits for it instead of being dropped", async (_name, click, isTheClick) => {
+    await share("15 minutes");
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const base = chat.reply;
+    let holding = true;
+    chat.reply = async (call) => {
+      if (holding && call.method === "POST" && call.path === "conversations/c1/messages") {
+        holding = false;
+        await held;
+      }
+      return base(call);
+    };
+    now += 20_000;
+    device.move(51, 13.4);
+    await vi.waitFor(() => expect(sent()).toHaveLength(2));
+    chat.ctx.el.field.value = "on my way";
+    click();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Nothing of the click's is sealed while the update's packet waits in the outbox.
+    expect(sent()).toHaveLength(2);
+    release();
+    await vi.waitFor(() => expect(sent().some(isTheClick)).toBe(true));
+    await idle();
+    expect(chat.ctx.el.alert.textContent).toBe("");
+    expect(sent().slice(0, 2).map((payload) => payload.kind)).toEqual(["liveLocation", "liveLocationUpdate"]);
   });
 });

@@ -90,10 +90,9 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     }
     lastSent = now;
     latest = positionOf(position);
-    // The update holds the action flag while it is on its way: a user's send started meanwhile
-    // would find this update's packet waiting in the outbox and be refused.
-    state.busy = true;
-    sending = update(latest).then(
+    // A user's send started meanwhile would find this update's packet waiting in the outbox and
+    // be refused, so the user's action waits for the update (it is not dropped).
+    sending = ctx.pending(update(latest)).then(
       () => undefined,
       () => {
         if (ended || state.disposed) return;
@@ -103,7 +102,6 @@ export async function shareLiveLocation(ctx: LocationContext, minutes: number): 
     );
     void sending.finally(() => {
       sending = null;
-      state.busy = false;
     });
   };
   const onError = () => {

@@ -420,7 +420,10 @@ describe("conversation view", () => {
 
 async function idle(): Promise<void> {
   await tick();
-  await until(() => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled, "the end of the action");
+  await until(
+    () => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"),
+    "the end of the action and of any refresh",
+  );
 }
 
 describe("leaving", () => {
@@ -474,5 +477,6 @@ describe("leaving", () => {
 /** Runs the next poll and waits for the end of its refresh. */
 async function pollOnce(): Promise<void> {
   await vi.advanceTimersToNextTimerAsync();
-  await until(() => !q<HTMLButtonElement>(".message-composer button[type=submit]").disabled, "the poll's refresh");
+  await tick();
+  await until(() => !q(".message-log").hasAttribute("aria-busy"), "the poll's refresh");
 }

@@ -1,7 +1,8 @@
 /**
  * The composition root of the chat screen: builds the ground, installs each part and hands it
- * the others' interfaces, runs start-up as one action and starts polling. `dispose` marks the
- * instance ended and ends its lifetime, which runs the teardown every part registered.
+ * the others' interfaces, runs start-up as one action and starts polling. `dispose` is the
+ * ground's: it marks the instance ended and ends its lifetime, which runs the teardown every part
+ * registered, so it knows no part.
  */
 import { engine } from "../../signal";
 import type { HostHandle } from "../../lib/host";
@@ -35,7 +36,7 @@ export async function mount(
 ): Promise<MountedChat> {
   // The conversation may come from a page address; one that could change a request path is none.
   const initial = isPathId(initialConversation) ? initialConversation : "";
-  const { ctx, parts, lifetime } = createGround({
+  const { ctx, parts, dispose } = createGround({
     root,
     bridge,
     engine,
@@ -78,13 +79,5 @@ export async function mount(
     }
   });
   startPolling(ctx);
-
-  const dispose = () => {
-    if (state.disposed) return;
-    state.disposed = true;
-    lifetime.end();
-    root.replaceChildren();
-  };
-
   return Object.freeze({ dispose });
 }

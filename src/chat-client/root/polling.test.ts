@@ -12,14 +12,14 @@ function stub(chatId = "c1") {
   const ctx = {
     renderMessages: vi.fn(),
     refresh: vi.fn(async () => undefined),
-    run: vi.fn(async (action: () => unknown) => {
-      await action();
+    background: vi.fn(async (task: () => unknown) => {
+      await task();
     }),
   };
   const ground = {
     state,
     signal: lifetime.signal,
-    run: ctx.run,
+    background: ctx.background,
     parts: {
       conversation: { renderMessages: ctx.renderMessages, refresh: ctx.refresh, pollDelay: () => pollDelay(view.offset) },
       list: { reloadChats },
@@ -42,14 +42,14 @@ afterEach(() => {
 });
 
 describe("polling", () => {
-  it("polls first 5000 ms after start-up: renders the log, then refreshes as an action", async () => {
+  it("polls first 5000 ms after start-up: renders the log, then refreshes beside the user", async () => {
     const { ctx, start } = stub();
     start();
     await vi.advanceTimersByTimeAsync(4999);
     expect(ctx.refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.renderMessages).toHaveBeenCalledTimes(1);
-    expect(ctx.run).toHaveBeenCalledTimes(1);
+    expect(ctx.background).toHaveBeenCalledTimes(1);
     expect(ctx.refresh).toHaveBeenCalledTimes(1);
   });
 
@@ -77,7 +77,7 @@ describe("polling", () => {
     s.start();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reloadChats).toHaveBeenCalledTimes(1);
-    expect(s.ctx.run).not.toHaveBeenCalled();
+    expect(s.ctx.background).not.toHaveBeenCalled();
     expect(s.ctx.refresh).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(5000);
     expect(reloadChats).toHaveBeenCalledTimes(2);

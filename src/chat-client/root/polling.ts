@@ -23,7 +23,8 @@ export function startPolling(ctx: ChatContext): void {
       if (!state.busy && document.visibilityState === "visible") {
         if (state.chatId) {
           parts.conversation.renderMessages();
-          await ctx.run(() => parts.conversation.refresh());
+          // Beside the user: a click during the refresh waits for it instead of being dropped.
+          await ctx.background(() => parts.conversation.refresh());
         } else {
           // Outside `run`: a background reload neither blocks the user's clicks nor clears
           // their alert; a failed one changes nothing and the next poll tries again.
