@@ -10,7 +10,7 @@ import { element, userText } from "../frame/dom";
 import { callLinkFor, externalLink, isValidPosition, mapLink } from "../frame/links";
 import type { ChatMember } from "../protocol/records";
 import { chatSettings } from "../frame/settings";
-import { SHARE_DURATIONS } from "../frame/position";
+import { liveLocationEnd } from "../frame/position";
 import { callLabel } from "../frame/text";
 
 export const MAX_POLL_OPTIONS = 12;
@@ -113,22 +113,6 @@ export function eventDetails(payload: MessagePayload): HTMLElement[] {
 export function eventCallLink(payload: MessagePayload): HTMLAnchorElement | null {
   const href = callLinkFor(payload.callLink, chatSettings().whatsappCallOrigin);
   return href ? externalLink(href, "WhatsApp call link", "message-link") : null;
-}
-
-/** The longest share the composer offers: no share lasts longer, whatever its `until` says. */
-export const LONGEST_SHARE_MS = Math.max(...SHARE_DURATIONS) * 60000;
-
-/**
- * When a live location ends: its `until`, but no later than the longest share after the service
- * accepted its start. A share without a valid `until` ends at that bound; one without a valid
- * start cannot be bounded and counts as ended.
- */
-export function liveLocationEnd(message: ChatMessage, payload: MessagePayload): number {
-  const until = typeof payload.until === "string" ? Date.parse(payload.until) : Number.NaN;
-  const started = typeof message.createdAt === "string" ? Date.parse(message.createdAt) : Number.NaN;
-  const bound = started + LONGEST_SHARE_MS;
-  if (Number.isNaN(bound)) return Number.NEGATIVE_INFINITY;
-  return Number.isNaN(until) ? bound : Math.min(until, bound);
 }
 
 /**

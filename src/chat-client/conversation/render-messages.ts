@@ -65,7 +65,7 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
       sequence.push(separator);
     }
 
-    const print = fingerprint(message, events, members);
+    const print = fingerprint(message, events, members, now);
     const expired = isExpired(message, now);
     const current = existing.get(message.id);
     if (current && !expired && ctx.own.fingerprints.get(current) === print) {
