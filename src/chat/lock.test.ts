@@ -86,3 +86,18 @@ describe("verifyChatLock", () => {
     expect(derive).not.toHaveBeenCalled();
   });
 });
+
+describe("the passphrase's bytes", () => {
+  it("are overwritten once the key is derived, when locking and when unlocking", async () => {
+    const given: Uint8Array[] = [];
+    const importKey = crypto.subtle.importKey.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "importKey").mockImplementation(((format: "raw", data: Uint8Array, ...rest: never[]) => {
+      if (format === "raw") given.push(data);
+      return importKey(format, data as BufferSource, ...(rest as [never, never, never]));
+    }) as never);
+    const record = await createChatLock("correct horse battery");
+    expect(await verifyChatLock("correct horse battery", record)).toBe(true);
+    expect(given).toHaveLength(2);
+    for (const bytes of given) expect(bytes.every((byte) => byte === 0)).toBe(true);
+  }, SLOW);
+});

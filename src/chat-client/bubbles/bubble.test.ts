@@ -330,6 +330,47 @@ describe("message actions", () => {
     expect(vi.mocked(seal).mock.lastCall![4]).toEqual({ kind: "reaction", targetId: target.id, value: "🎉" });
   });
 
+  describe("patched in place by a later rendering", () => {
+    /** The log with real bubbles; answers the bubble of `target` after rendering `items`. */
+    function logOf(chat: TestChat) {
+      const view = { ...chat.ctx, own: createConversationState() };
+      chat.ctx.parts.bubbles = installBubbles(chat.ctx);
+      return (items: ChatMessage[], target: ChatMessage) => {
+        view.own.items = items;
+        renderMessages(view);
+        return chat.ctx.el.log.querySelector<HTMLElement>(`[data-message-id="${target.id}"]`)!;
+      };
+    }
+    const lastSealed = async () => vi.mocked((await import("../../chat/session")).encryptPayload).mock.lastCall![4];
+
+    it("a reaction that became mine meanwhile is withdrawn by its choice", async () => {
+      const chat = createTestChat();
+      const show = logOf(chat);
+      const target = message();
+      const bubble = show([target], target);
+      expect(show([target, event("reaction", target.id, "👍", "me")], target)).toBe(bubble);
+      expect(control(bubble, "👍")!.getAttribute("aria-pressed")).toBe("true");
+      control(bubble, "👍")!.click();
+      await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+      expect(await lastSealed()).toEqual({ kind: "reaction", targetId: target.id, value: "" });
+    });
+
+    it("a star set meanwhile is taken back by the changed control; a new vote count keeps the vote's button", async () => {
+      const chat = createTestChat();
+      const show = logOf(chat);
+      const poll = message({ payload: { kind: "poll", text: "Lunch?", options: ["Pizza", "Sushi"] } });
+      const bubble = show([poll], poll);
+      const pizza = control(bubble, "Pizza · 0")!;
+      pizza.focus();
+      expect(show([{ ...poll, isStarred: true }, event("pollVote", poll.id, 0, "peer")], poll)).toBe(bubble);
+      expect(control(bubble, "Pizza · 1")).toBe(pizza);
+      expect(document.activeElement).toBe(pizza);
+      control(bubble, "Remove star")!.click();
+      await vi.waitFor(() => expect(chat.refreshes).toBe(1));
+      expect(chat.calls.at(-1)).toMatchObject({ path: `messages/${poll.id}/state`, body: { isHidden: false, isStarred: false } });
+    });
+  });
+
   it("Delete for me asks; a declined question makes no request", async () => {
     const chat = createTestChat();
     const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);

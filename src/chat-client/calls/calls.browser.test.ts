@@ -17,7 +17,7 @@ import { installCalls } from "./install";
 import { createCallState, type CallState } from "./state";
 import { createConversationState } from "../conversation/state";
 import { offerLinkedCall } from "./linked";
-import { TEXT_INVITATION_EXPIRED, TEXT_LEAVE_CURRENT } from "./calls";
+import { TEXT_INVITATION_EXPIRED, TEXT_LEAVE_CURRENT, newInvitation } from "./calls";
 
 const credentials = { url: "wss://media.example.test", token: "room-token" };
 const KEY = `${"B".repeat(42)}Q=`;
@@ -170,6 +170,22 @@ describe("startCall", () => {
   });
 });
 
+describe("a new invitation", () => {
+  it("carries the key as text and leaves no raw key bytes behind", () => {
+    const drawn: Uint8Array[] = [];
+    const random = crypto.getRandomValues.bind(crypto);
+    vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T): T => {
+      drawn.push(array as unknown as Uint8Array);
+      return random(array as never) as T;
+    });
+    const invitation = newInvitation(true, 7);
+    vi.restoreAllMocks();
+    const key = drawn.find((bytes) => bytes.length === 32)!;
+    expect(decode(invitation.key as string).some((byte) => byte !== 0)).toBe(true);
+    expect([...key]).toEqual(new Array(32).fill(0));
+  });
+});
+
 describe("the linked call offer", () => {
   const linked = "00000000-0000-4000-8000-0000000c0111";
   const invitation = { kind: "call", callId: "00000000-0000-4000-8000-00000000c413", text: "Video call", video: true, version: 7, key: KEY };
@@ -202,6 +218,7 @@ describe("the linked call offer", () => {
 
   it.each([
     ["a deleted invitation", { isDeleted: true }, invitation, "c1", 1],
+    ["an invitation with another id than the linked one", { id: "00000000-0000-4000-8000-0000000c0222" }, invitation, "c1", 1],
     ["a message of another kind", {}, { text: "hello" }, "c1", 1],
     ["a conversation other than the one given at mount", {}, invitation, "c2", 0],
   ])("%s offers nothing", async (_name, stored, payload, initial, requests) => {

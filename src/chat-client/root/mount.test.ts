@@ -1,6 +1,16 @@
 import { createFakeService, legacyMessage, member, messageRun, tick, until, type FakeService } from "../frame/service.test-fixture";
 
 vi.mock("../bubbles/bubble", async () => ({ renderBubble: (await import("../frame/service.test-fixture")).textBubble }));
+// The call operation and the room client load with the first call, never with the screen.
+const loaded = vi.hoisted(() => new Set<string>());
+vi.mock("../../chat/calls", async (importOriginal) => {
+  loaded.add("calls");
+  return importOriginal();
+});
+vi.mock("../../chat/calls-room", async (importOriginal) => {
+  loaded.add("calls-room");
+  return importOriginal();
+});
 vi.mock("../../signal", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../signal")>();
   const engine = Object.freeze({ ...real.engine, default: vi.fn(real.engine.default) });
@@ -62,6 +72,13 @@ describe("start-up", () => {
     expect(q(".chat-sidebar h2").textContent).toBe("Messages");
     expect(q(".chat-empty").textContent).toBe("No chats yet. Start a new conversation.");
     expect(alertText()).toBe("");
+  });
+
+  it("loads no call code with the screen and an open conversation", async () => {
+    service.addConversation("c1");
+    await start("c1");
+    expect(q(".chat-contact").textContent).toBe("Pat Peer");
+    expect([...loaded]).toEqual([]);
   });
 
   it("asks for the direct chat of a recipient before showing anything, then opens it", async () => {
