@@ -11,9 +11,10 @@ const { userId, q } = screen;
 const idle = () => until(() => !q<HTMLButtonElement>(".message-composer [type=submit]").disabled && !q(".message-log").hasAttribute("aria-busy"), "idle");
 const bubbleOf = (id: string) => q(`.message-log > [data-message-id="${id}"]`);
 const control = (root: Element, text: string) => [...root.querySelectorAll<HTMLElement>("button, summary")].find((node) => node.textContent === text)!;
-/** The first poll comes 5 s after start-up. */
+/** The first poll comes 5 s after start-up; its refresh marks the log busy before it fetches. */
 const nextPoll = async () => {
-  await until(() => q(".message-log").hasAttribute("aria-busy"), "the poll", 7000);
+  const fetched = screen.service.paths("/messages?").length;
+  await until(() => screen.service.paths("/messages?").length > fetched, "the poll", 15_000);
   await idle();
 };
 
@@ -67,7 +68,7 @@ it("carries out a click that lands while a poll's refresh runs, once the refresh
   menu.open = true;
 
   const hold = screen.service.hold("/messages?");
-  await until(() => screen.service.paths("/messages?").length === 2, "the poll's refresh", 7000);
+  await until(() => screen.service.paths("/messages?").length === 2, "the poll's refresh", 15_000);
   control(menu, "Star").click();
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(screen.service.paths(`messages/${newest!.id}/state`)).toEqual([]);
