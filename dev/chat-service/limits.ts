@@ -74,6 +74,8 @@ export interface RateLimiter {
   check(kind: RateKind, userId: string, n?: number): void;
   /** Counts `n` of `kind` done by `userId` now. */
   record(kind: RateKind, userId: string, n?: number): void;
+  /** How many user windows are held: users who did something within their window, at most. */
+  held(): number;
 }
 
 export interface RateRefusal extends Error {
@@ -88,18 +90,29 @@ function refusal(text: string): RateRefusal {
   return error;
 }
 
+/** How often windows that ran out are dropped for users who did nothing since. */
+const SWEEP_MS = 60_000;
+
 /**
  * Sliding windows kept in memory: a restart forgets them, which costs a flood at most one more
- * window. Each user's list holds at most `count` times per kind.
+ * window. Each user's list holds at most `count` times per kind, and users who went quiet are
+ * dropped once their window has passed, so memory follows the users active within the hour.
  */
 export function rateLimiter(limitsFor: (userId: string) => RateLimits, now: () => number): RateLimiter {
-  const done = new Map<string, number[]>();
+  const done = new Map<string, { times: number[]; windowMs: number }>();
+  let swept = now();
+  const sweep = () => {
+    if (now() - swept < SWEEP_MS) return;
+    swept = now();
+    for (const [key, { times, windowMs }] of done) if (times[times.length - 1]! <= swept - windowMs) done.delete(key);
+  };
   const recent = (kind: RateKind, userId: string): { times: number[]; rate: Rate } => {
+    sweep();
     const rate = limitsFor(userId)[kind];
     const key = `${kind}\n${userId}`;
     const since = now() - rate.windowMs;
-    const times = (done.get(key) ?? []).filter((at) => at > since);
-    if (times.length > 0) done.set(key, times);
+    const times = (done.get(key)?.times ?? []).filter((at) => at > since);
+    if (times.length > 0) done.set(key, { times, windowMs: rate.windowMs });
     else done.delete(key);
     return { times, rate };
   };
@@ -116,7 +129,8 @@ export function rateLimiter(limitsFor: (userId: string) => RateLimits, now: () =
     record(kind, userId, n = 1) {
       const { times, rate } = recent(kind, userId);
       for (let i = 0; i < n; i++) times.push(now());
-      done.set(`${kind}\n${userId}`, times.slice(-rate.count));
+      done.set(`${kind}\n${userId}`, { times: times.slice(-rate.count), windowMs: rate.windowMs });
     },
+    held: () => done.size,
   };
 }

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { TokenVerifier } from "livekit-server-sdk";
 import { hostilePeer } from "../hostile-peer-fixture.ts";
 import { deviceBundle, packet, send, session } from "./conformance-client.ts";
-import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT, RATE_LIMITS } from "./limits.ts";
+import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT, RATE_LIMITS, rateLimiter } from "./limits.ts";
 import { EDIT_WINDOW_MS } from "./routes-messages.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
 import { openDatabase } from "./schema.ts";
@@ -243,6 +243,21 @@ describe("rates", () => {
     const invite = await s.call(ada, "POST", `conversations/${group.id}/members`, { userId: people[0], isAdmin: false, remove: false });
     expect(invite).toEqual({ status: 429, data: { error: "You invited too many people lately. Try again in 60 minutes." } });
     await s.service.close();
+  });
+
+  it("forget users who went quiet once their hour has passed", () => {
+    let clock = Date.parse("2027-01-04T12:00:00Z");
+    const rates = rateLimiter(() => RATE_LIMITS, () => clock);
+    for (let i = 0; i < 1000; i++) rates.record("invitations", `passer-by-${i}`);
+    rates.record("deviceRegistrations", "regular");
+    expect(rates.held()).toBe(1001);
+    clock += 30 * 60_000;
+    rates.record("conversations", "regular");
+    expect(rates.held()).toBe(1002);
+    clock += 31 * 60_000;
+    rates.check("conversations", "regular");
+    // Only the regular's newer window is left; the passers-by never came back.
+    expect(rates.held()).toBe(1);
   });
 });
 
