@@ -12,8 +12,11 @@ import { statement } from "./schema.ts";
 export const CALL_TOKEN_TTL_SECONDS = 5 * 60;
 /** How long a call is remembered after its last token: longer than any call runs. */
 const CALL_MEMORY_MS = 24 * 60 * 60 * 1000;
-/** Calls remembered at most; the oldest are forgotten first. */
-const MAX_CALLS = 10_000;
+/**
+ * Calls remembered per conversation; its oldest are forgotten first. Per conversation, so that
+ * a member who asks for tokens by the thousand makes only their own conversation forget calls.
+ */
+const MAX_CALLS_PER_CONVERSATION = 50;
 
 /** One room per call: knowing a call id gives nothing in another conversation. */
 export function callRoomName(conversationId: string, callId: string): string {
@@ -21,7 +24,6 @@ export function callRoomName(conversationId: string, callId: string): string {
 }
 
 interface Call {
-  conversationId: string;
   room: string;
   /** The conversation's version when the call began: a changed group ends the call. */
   version: string;
@@ -44,15 +46,23 @@ export interface CallRooms {
 }
 
 export function callRooms(livekit: LiveKitSettings | null, now: () => number): CallRooms {
-  const calls = new Map<string, Call>();
+  /** Conversation id → call id → call, each in the order of last issue, oldest first. */
+  const conversations = new Map<string, Map<string, Call>>();
   let rooms: RoomServiceClient | null = null;
   const roomService = () => (rooms ??= new RoomServiceClient(livekit!.url, livekit!.apiKey, livekit!.apiSecret, { requestTimeout: 5, failover: false }));
 
-  const forgetOld = () => {
-    // Map order is the order of last issue: the oldest calls come first.
-    for (const [key, call] of calls) {
-      if (calls.size <= MAX_CALLS && call.lastIssued > now() - CALL_MEMORY_MS) break;
-      calls.delete(key);
+  const forgetOld = (calls: Map<string, Call>) => {
+    for (const [callId, call] of calls) {
+      if (calls.size <= MAX_CALLS_PER_CONVERSATION && call.lastIssued > now() - CALL_MEMORY_MS) break;
+      calls.delete(callId);
+    }
+  };
+  /** Conversations whose last call is a day old; map order is the order of their last issue. */
+  const forgetQuiet = () => {
+    for (const [conversationId, calls] of conversations) {
+      forgetOld(calls);
+      if (calls.size > 0) break;
+      conversations.delete(conversationId);
     }
   };
 
@@ -66,24 +76,29 @@ export function callRooms(livekit: LiveKitSettings | null, now: () => number): C
 
   return {
     admit(conversationId, callId, version, userId, deviceId) {
-      const key = `${conversationId}\n${callId}`;
-      const known = calls.get(key);
+      const calls = conversations.get(conversationId) ?? new Map<string, Call>();
+      const known = calls.get(callId);
       if (known && known.version !== version) throw conflict("This call ended because the group changed. Start a new call.");
-      const call: Call = known ?? { conversationId, room: callRoomName(conversationId, callId), version, lastIssued: 0, participants: new Map() };
+      const call: Call = known ?? { room: callRoomName(conversationId, callId), version, lastIssued: 0, participants: new Map() };
       call.lastIssued = now();
       call.participants.set(`${userId}:${deviceId}`, { userId, deviceId });
-      calls.delete(key);
-      calls.set(key, call);
-      forgetOld();
+      calls.delete(callId);
+      calls.set(callId, call);
+      forgetOld(calls);
+      conversations.delete(conversationId);
+      conversations.set(conversationId, calls);
+      forgetQuiet();
       return call.room;
     },
     leave({ userId, deviceId, conversationId }) {
-      for (const call of calls.values()) {
-        if (conversationId !== undefined && call.conversationId !== conversationId) continue;
-        for (const [identity, who] of call.participants) {
-          if (who.userId !== userId || (deviceId !== undefined && who.deviceId !== deviceId)) continue;
-          call.participants.delete(identity);
-          remove(call.room, identity);
+      const each = conversationId === undefined ? [...conversations.values()] : [conversations.get(conversationId) ?? new Map<string, Call>()];
+      for (const calls of each) {
+        for (const call of calls.values()) {
+          for (const [identity, who] of call.participants) {
+            if (who.userId !== userId || (deviceId !== undefined && who.deviceId !== deviceId)) continue;
+            call.participants.delete(identity);
+            remove(call.room, identity);
+          }
         }
       }
     },

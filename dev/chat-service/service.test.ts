@@ -11,6 +11,7 @@ import { hostilePeer } from "../hostile-peer-fixture.ts";
 import { deviceBundle, packet, send, session } from "./conformance-client.ts";
 import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT, RATE_LIMITS, rateLimiter } from "./limits.ts";
 import { EDIT_WINDOW_MS } from "./routes-messages.ts";
+import { callRooms } from "./routes-calls.ts";
 import { startChatService, type ChatServiceOptions } from "./service.ts";
 import { openDatabase } from "./schema.ts";
 import { downloadMedia, uploadMedia } from "../../src/chat/media.ts";
@@ -207,6 +208,25 @@ describe("calls", () => {
     await expect.poll(() => removed.length).toBe(2);
     expect(removed[1]).toMatchObject({ room, identity: `ada:${s.adaDevice.id}` });
     await s.service.close();
+    await new Promise((resolve) => media.close(resolve));
+  });
+
+  it("keeps another conversation's call in mind however many calls a member asks for elsewhere", async () => {
+    const removed: string[] = [];
+    const media = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk) => (body += chunk));
+      request.on("end", () => {
+        removed.push(JSON.parse(body).room);
+        response.writeHead(200, { "content-type": "application/json" }).end("{}");
+      });
+    });
+    await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
+    const rooms = callRooms({ ...livekit, url: `ws://127.0.0.1:${(media.address() as AddressInfo).port}` }, Date.now);
+    const room = rooms.admit("group", "call-1", "1", "ben", "ben-device");
+    for (let i = 0; i < 10_001; i++) rooms.admit("elsewhere", `flood-${i}`, "1", "mallory", "mallory-device");
+    rooms.leave({ userId: "ben", conversationId: "group" });
+    await expect.poll(() => removed).toEqual([room]);
     await new Promise((resolve) => media.close(resolve));
   });
 
