@@ -157,6 +157,22 @@ describe("development sign-in", () => {
   });
 });
 
+/** A stand-in for the media server's room API, which records the participants it is asked to remove. */
+async function mediaStandIn() {
+  const removed: { room: string; identity: string; revokeTokenTs?: string }[] = [];
+  const media = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => (body += chunk));
+    request.on("end", () => {
+      if (request.url === "/twirp/livekit.RoomService/RemoveParticipant") removed.push(JSON.parse(body));
+      response.writeHead(200, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
+  const { port } = media.address() as AddressInfo;
+  return { removed, url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => media.close(resolve)) };
+}
+
 describe("calls", () => {
   const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
 
@@ -175,19 +191,8 @@ describe("calls", () => {
   });
 
   it("takes a removed member's and a revoked device's participants out of their call rooms", async () => {
-    // A stand-in for the media server's room API, which records what it is asked to do.
-    const removed: { room: string; identity: string; revokeTokenTs?: string }[] = [];
-    const media = createServer((request, response) => {
-      let body = "";
-      request.on("data", (chunk) => (body += chunk));
-      request.on("end", () => {
-        if (request.url === "/twirp/livekit.RoomService/RemoveParticipant") removed.push(JSON.parse(body));
-        response.writeHead(200, { "content-type": "application/json" }).end("{}");
-      });
-    });
-    await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
-    const { port } = media.address() as AddressInfo;
-    const s = await chatting({ livekit: { ...livekit, url: `ws://127.0.0.1:${port}` } });
+    const { removed, url, close } = await mediaStandIn();
+    const s = await chatting({ livekit: { ...livekit, url } });
     const group = (await s.call(s.ada, "POST", "conversations", { members: ["ben"], name: "Call", isGroup: true })).data;
     await s.call(s.ben, "POST", `conversations/${group.id}/accept`, {});
     const { version } = (await s.call(s.ada, "GET", `conversations/${group.id}`)).data;
@@ -208,26 +213,17 @@ describe("calls", () => {
     await expect.poll(() => removed.length).toBe(2);
     expect(removed[1]).toMatchObject({ room, identity: `ada:${s.adaDevice.id}` });
     await s.service.close();
-    await new Promise((resolve) => media.close(resolve));
+    await close();
   });
 
   it("keeps another conversation's call in mind however many calls a member asks for elsewhere", async () => {
-    const removed: string[] = [];
-    const media = createServer((request, response) => {
-      let body = "";
-      request.on("data", (chunk) => (body += chunk));
-      request.on("end", () => {
-        removed.push(JSON.parse(body).room);
-        response.writeHead(200, { "content-type": "application/json" }).end("{}");
-      });
-    });
-    await new Promise<void>((resolve) => media.listen(0, "127.0.0.1", resolve));
-    const rooms = callRooms({ ...livekit, url: `ws://127.0.0.1:${(media.address() as AddressInfo).port}` }, Date.now);
+    const { removed, url, close } = await mediaStandIn();
+    const rooms = callRooms({ ...livekit, url }, Date.now);
     const room = rooms.admit("group", "call-1", "1", "ben", "ben-device");
     for (let i = 0; i < 10_001; i++) rooms.admit("elsewhere", `flood-${i}`, "1", "mallory", "mallory-device");
     rooms.leave({ userId: "ben", conversationId: "group" });
-    await expect.poll(() => removed).toEqual([room]);
-    await new Promise((resolve) => media.close(resolve));
+    await expect.poll(() => removed.map((asked) => asked.room)).toEqual([room]);
+    await close();
   });
 
   it("starts without media server settings and refuses calls clearly", async () => {
