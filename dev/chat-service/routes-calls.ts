@@ -13,8 +13,8 @@ export const CALL_TOKEN_TTL_SECONDS = 5 * 60;
 /** How long a call is remembered after its last token: longer than any call runs. */
 const CALL_MEMORY_MS = 24 * 60 * 60 * 1000;
 /**
- * Calls remembered per conversation; its oldest are forgotten first. Per conversation, so that
- * a member who asks for tokens by the thousand makes only their own conversation forget calls.
+ * Calls remembered per conversation. Per conversation, so that a member who asks for tokens by
+ * the thousand makes only their own conversation forget calls, and those nobody joined first.
  */
 const MAX_CALLS_PER_CONVERSATION = 50;
 
@@ -53,8 +53,14 @@ export function callRooms(livekit: LiveKitSettings | null, now: () => number): C
 
   const forgetOld = (calls: Map<string, Call>) => {
     for (const [callId, call] of calls) {
-      if (calls.size <= MAX_CALLS_PER_CONVERSATION && call.lastIssued > now() - CALL_MEMORY_MS) break;
+      if (call.lastIssued > now() - CALL_MEMORY_MS) break;
       calls.delete(callId);
+    }
+    // Over the bound, calls that only one member was let into go first: a member who asks for
+    // tokens by the dozen makes such calls, and must not push out the call the others are in.
+    while (calls.size > MAX_CALLS_PER_CONVERSATION) {
+      const lonely = [...calls].find(([, call]) => new Set([...call.participants.values()].map((who) => who.userId)).size <= 1);
+      calls.delete(lonely?.[0] ?? calls.keys().next().value!);
     }
   };
   /** Conversations whose last call is a day old; map order is the order of their last issue. */

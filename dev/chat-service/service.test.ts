@@ -216,11 +216,15 @@ describe("calls", () => {
     await close();
   });
 
-  it("keeps another conversation's call in mind however many calls a member asks for elsewhere", async () => {
+  it("keeps a call that others are in in mind however many calls a member asks for, here or elsewhere", async () => {
     const { removed, url, close } = await mediaStandIn();
     const rooms = callRooms({ ...livekit, url }, Date.now);
     const room = rooms.admit("group", "call-1", "1", "ben", "ben-device");
-    for (let i = 0; i < 10_001; i++) rooms.admit("elsewhere", `flood-${i}`, "1", "mallory", "mallory-device");
+    rooms.admit("group", "call-1", "1", "ada", "ada-device");
+    // Elsewhere, and in the call's own group: calls that nobody else joins.
+    for (const conversationId of ["elsewhere", "group"]) {
+      for (let i = 0; i < 10_001; i++) rooms.admit(conversationId, `flood-${i}`, "1", "mallory", "mallory-device");
+    }
     rooms.leave({ userId: "ben", conversationId: "group" });
     await expect.poll(() => removed.map((asked) => asked.room)).toEqual([room]);
     await close();
