@@ -10,6 +10,10 @@ const e2e = useBrowserSystem({ demoPassword: `e2e-${randomUUID()}` });
 
 const chatAs = (userId: string, name: string) => chatPage(e2e, userId, name);
 
+// One hostile device for the whole file: new devices are few per hour for each user.
+let signedIn: Promise<HostilePeer> | undefined;
+const hostile = () => (signedIn ??= signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword));
+
 function createConversation(page: Page, members: string[], isGroup: boolean): Promise<string> {
   return page.evaluate(
     `(async ([members, isGroup]) => {
@@ -32,7 +36,7 @@ describe("a hostile member in the victim's chat", () => {
   it("cannot hide the real message behind invisible ones, and its broken messages fail alone", async () => {
     const ada = await chatAs("demo-ada", "Ada Demo");
     const id = await createConversation(ada, ["demo-ben"], false);
-    const mallory = await signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword);
+    const mallory = await hostile();
     await posted(mallory, id, { text: "the real one" });
     for (let i = 0; i < 60; i++) await posted(mallory, id, reactionToNothing());
 
@@ -58,10 +62,56 @@ describe("a hostile member in the victim's chat", () => {
     await ada.context().close();
   }, 90_000);
 
+  it("labels an invitation by its flag, not its text, and bounds a live location's end and its map link", async () => {
+    const ada = await chatAs("demo-ada", "Ada Demo");
+    const id = await createConversation(ada, ["demo-ben"], true);
+    const mallory = await hostile();
+    await mallory.ok("POST", `conversations/${id}/accept`, {});
+    const { version } = await mallory.ok("GET", `conversations/${id}`);
+    await posted(mallory, id, { kind: "call", callId: randomUUID(), text: "Voice call", video: true, version, key: `${"B".repeat(42)}Q=` });
+    await posted(mallory, id, { kind: "liveLocation", text: "Live location", until: "+275760-09-13T00:00:00.000Z", latitude: 1e-300, longitude: 13.40499996 });
+
+    const open = async () => {
+      await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada&conversation=${id}`);
+      await expect.poll(() => ada.locator(".message-log .message-bubble").count()).toBe(2);
+    };
+    await open();
+    const bubbles = ada.locator(".message-log .message-bubble");
+    expect(await bubbles.first().locator(".message-text").textContent()).toBe("Video call");
+    const link = bubbles.nth(1).getByRole("link", { name: "Open location in OpenStreetMap" });
+    expect(new URL((await link.getAttribute("href"))!).search + new URL((await link.getAttribute("href"))!).hash).toBe("?mlat=0&mlon=13.405#map=16/0/13.405");
+    expect(await bubbles.nth(1).locator(".message-live").textContent()).toBe("Live location · updates while sender keeps the app open");
+
+    // The longest share is 8 hours: past that the share has ended, whatever its end said.
+    await ada.clock.setFixedTime(Date.now() + 8 * 60 * 60 * 1000 + 60_000);
+    await open();
+    expect(await bubbles.nth(1).locator(".message-live").textContent()).toBe("Live location ended");
+    await ada.context().close();
+  }, 90_000);
+
+  it("cannot pass a group off as a contact in the list: groups carry a mark and their member count", async () => {
+    const ada = await chatAs("demo-ada", "Ada Demo");
+    const direct = await createConversation(ada, ["demo-ben"], false);
+    const mallory = await hostile();
+    const lookalike = (await mallory.ok("POST", "conversations", { members: ["demo-ada"], name: "Ben Demo", isGroup: true })).id as string;
+
+    await ada.goto(`${e2e.system.url}/dev/chat?user=demo-ada`);
+    const card = (id: string) => ada.locator(`.conversation-card[data-chat-id="${id}"]`);
+    await card(lookalike).waitFor();
+    expect(await card(lookalike).textContent()).toBe("Ben Demo (Invitation)");
+    expect(await card(direct).textContent()).toBe("Ben Demo");
+    const marks = ada.locator(".conversation-list > li").filter({ has: card(lookalike) }).locator(".conversation-group");
+    expect(await marks.textContent()).toBe("Group · 2 members");
+    expect(await ada.locator(".conversation-list > li").filter({ has: card(direct) }).locator(".conversation-group").count()).toBe(0);
+    // Assistive technology hears the mark with the name.
+    expect(await card(lookalike).evaluate((node) => document.getElementById(node.getAttribute("aria-describedby") ?? "")?.textContent)).toBe("Group · 2 members");
+    await ada.context().close();
+  }, 60_000);
+
   it("looks at most five further pages for something to show before offering older messages", async () => {
     const ada = await chatAs("demo-ada", "Ada Demo");
     const id = await createConversation(ada, ["demo-ben"], true);
-    const mallory = await signInHostile(e2e.system.chat.url, "demo-ben", e2e.system.chat.demoPassword);
+    const mallory = await hostile();
     await mallory.ok("POST", `conversations/${id}/accept`, {});
     await posted(mallory, id, { text: "buried" });
     for (let i = 0; i < 320; i++) await posted(mallory, id, reactionToNothing());

@@ -228,7 +228,7 @@ describe("conversation information in the development host", () => {
     expect(await alertLine(ben).textContent()).toBe("The group image is no longer available.");
   });
 
-  it("an administrator takes their own admin role, and another removes themself from the group", async () => {
+  it("an administrator takes their own admin role, and the last one may leave only once another is appointed", async () => {
     await openInfo(ada);
     await press(ada, "Remove admin role", memberLine(ada, "Ada Demo"));
     await expect.poll(() => panel(ada).getByRole("button", { name: "Make admin" }).count()).toBe(0);
@@ -237,6 +237,18 @@ describe("conversation information in the development host", () => {
 
     await open(ben, `&conversation=${group}`);
     await openInfo(ben);
+    // The last administrator is told why the group keeps them.
+    for (const [control, why] of [
+      ["Remove admin role", "give up the role"],
+      ["Remove member", "leave"],
+    ] as const) {
+      await press(ben, control, memberLine(ben, "Ben Demo"));
+      expect(await alertLine(ben).textContent()).toBe(`The last administrator cannot ${why} while other members remain. Make another member an administrator first.`);
+    }
+    expect((await conversationRecord(ada, group)).members.find((m: { userId: string }) => m.userId === "demo-ben").isAdmin).toBe(true);
+
+    await press(ben, "Make admin", memberLine(ben, "Cleo Demo"));
+    await expect.poll(() => memberLine(ben, "Cleo Demo").first().textContent()).toContain("Cleo Demo · Administrator");
     ben.asked.length = 0;
     await press(ben, "Remove member", memberLine(ben, "Ben Demo"));
     expect(ben.asked).toEqual(["Remove Ben Demo from this group?"]);

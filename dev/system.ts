@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { startChatService } from "./chat-service/service.ts";
 import type { LiveKitSettings } from "./chat-service/context.ts";
+import { RATE_LIMITS, TEST_ACCOUNT_RATE_LIMITS, type RateLimits } from "./chat-service/limits.ts";
 import { requestProxyRoute, type DemoUser } from "./host/request-proxy.ts";
 import { startHostServer, type Route } from "./host/server.ts";
 
@@ -37,16 +38,23 @@ export const DEMO_USERS: readonly DemoUser[] = Object.freeze([
 
 /**
  * Users of `npm run conformance` against this service: its tests register devices and make chats
- * by the dozen, which must not land in the demo users' lists.
+ * by the dozen, which must not land in the demo users' lists. The first three have roomy rates
+ * for that; the fourth is held to the service's usual rates, which the tests check on it.
  */
 export const CONFORMANCE_USERS: readonly DemoUser[] = Object.freeze([
   { id: "conformance-ada", name: "Conformance Ada" },
   { id: "conformance-ben", name: "Conformance Ben" },
   { id: "conformance-cleo", name: "Conformance Cleo" },
+  { id: "conformance-dana", name: "Conformance Dana" },
 ]);
 
 /** The conformance users find only one another in people search, and the demo users never find them. */
 const CONFORMANCE_DIRECTORY = "conformance";
+
+/** Roomy rates for the conformance users that test everything but the rates themselves. */
+export function conformanceRates(roomy: readonly string[]): (userId: string) => RateLimits {
+  return (userId) => (roomy.includes(userId) ? TEST_ACCOUNT_RATE_LIMITS : RATE_LIMITS);
+}
 
 /** Names the setting that chose the port of a listening failure, for the start's one line. */
 function markPort<T>(started: Promise<T>, setting: string, port: number): Promise<T> {
@@ -94,7 +102,14 @@ export async function startDevSystem(options: DevSystemOptions): Promise<DevSyst
     const livekit = options.livekit !== undefined ? options.livekit : liveKitFromEnvironment();
     const chatPort = options.chatPort ?? Number(process.env.LARKSPIRE_CHAT_PORT ?? 0);
     const chat = await markPort(
-      startChatService({ file, port: chatPort, users: [...DEMO_USERS, ...CONFORMANCE_USERS.map((user) => ({ ...user, directory: CONFORMANCE_DIRECTORY }))], signInPassword: demoPassword, livekit }),
+      startChatService({
+        file,
+        port: chatPort,
+        users: [...DEMO_USERS, ...CONFORMANCE_USERS.map((user) => ({ ...user, directory: CONFORMANCE_DIRECTORY }))],
+        signInPassword: demoPassword,
+        livekit,
+        rateLimits: conformanceRates(CONFORMANCE_USERS.slice(0, 3).map((user) => user.id)),
+      }),
       "LARKSPIRE_CHAT_PORT",
       chatPort,
     );

@@ -1,18 +1,20 @@
 // What the conformance tests need from a chat service: a base address, a way to sign users in,
 // and plain HTTP. With LARKSPIRE_CHAT_URL set the tests speak to that service (signing in through
-// its development sign-in with LARKSPIRE_CHAT_PASSWORD as LARKSPIRE_CHAT_USERS, three or more
+// its development sign-in with LARKSPIRE_CHAT_PASSWORD as LARKSPIRE_CHAT_USERS, four or more
 // comma-separated user ids, by default the conformance users that the development service creates
-// beside its demo users); otherwise they start the reference service in memory.
+// beside its demo users); otherwise they start the reference service in memory. The first three
+// users need rates roomy enough for a whole run; the fourth is held to the service's usual rates,
+// which the tests exhaust on it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { ml_kem1024 } from "@noble/post-quantum/ml-kem.js";
 import { xeddsaSign } from "../../src/signal/xeddsa.ts";
 import { startChatService } from "./service.ts";
-import { CONFORMANCE_USERS, DEMO_USERS } from "../system.ts";
+import { CONFORMANCE_USERS, DEMO_USERS, conformanceRates } from "../system.ts";
 
 export interface Target {
   url: string;
-  /** At least three user ids that can sign in. */
+  /** At least four user ids that can sign in; the fourth is the one with the usual rates. */
   users: string[];
   close(): Promise<void>;
   signIn(userId: string): Promise<Session>;
@@ -73,17 +75,20 @@ export async function conformanceTarget(): Promise<Target> {
     url = external.replace(/\/+$/, "");
     users = (process.env.LARKSPIRE_CHAT_USERS ?? CONFORMANCE_USERS.map((user) => user.id).join(",")).split(",").map((u) => u.trim()).filter(Boolean);
     password = process.env.LARKSPIRE_CHAT_PASSWORD ?? "";
-    if (users.length < 3) throw new Error("LARKSPIRE_CHAT_USERS must name at least three users.");
     // The tests register devices and make chats by the dozen; a person's demo account is no place for them.
     const demo = users.filter((id) => DEMO_USERS.some((user) => user.id === id));
     if (demo.length > 0) throw new Error(`Conformance tests never run as demo users (${demo.join(", ")}); the development service offers ${CONFORMANCE_USERS.map((user) => user.id).join(", ")}.`);
+    if (users.length < 4) throw new Error("LARKSPIRE_CHAT_USERS must name at least four users.");
   } else {
     password = randomBytes(12).toString("base64url");
-    users = ["conf-ada", "conf-ben", "conf-cleo"];
+    users = ["conf-ada", "conf-ben", "conf-cleo", "conf-dana"];
     const service = await startChatService({
-      users: users.map((id, i) => ({ id, name: ["Ada Lind", "Ben Ortiz", "Cleo Ngata"][i]! })),
+      users: users.map((id, i) => ({ id, name: ["Ada Lind", "Ben Ortiz", "Cleo Ngata", "Dana Sato"][i]! })),
       signInPassword: password,
       conversationPageSize: 3,
+      rateLimits: conformanceRates(users.slice(0, 3)),
+      // Tokens are minted without a media server; nothing here connects to it.
+      livekit: { url: "wss://media.conformance.invalid", apiKey: "conformance", apiSecret: randomBytes(32).toString("base64url") },
     });
     url = service.url;
     close = service.close;

@@ -36,7 +36,8 @@ describe("conversation list", () => {
     const first = await world.ada.ok("GET", "conversations");
     expect(ids(first.items)).toEqual(ids((await world.ada.ok("GET", "conversations?offset=0")).items));
     const row = rows.find((r) => r.id === made[3]);
-    expect(row).toEqual({ id: made[3], name: "Paging 3", isPending: false, isArchived: false });
+    // Rows say which are groups and how many they hold, so that a group named like a contact stands apart.
+    expect(row).toEqual({ id: made[3], name: "Paging 3", isPending: false, isArchived: false, isGroup: true, memberCount: 2 });
   });
 });
 
@@ -52,6 +53,7 @@ describe("direct chats", () => {
     expect(rec.isGroup).toBe(false);
     expect(rec.members.map((m: { userId: string }) => m.userId).sort()).toEqual([world.ada.userId, world.ben.userId].sort());
     expect(rec.members.every((m: { isPending: boolean }) => m.isPending === false)).toBe(true);
+    expect((await allRows(world.ada)).find((r) => r.id === one.id)).toMatchObject({ isGroup: false, memberCount: 2 });
   });
 
   it("lets either member set disappearing messages", async () => {

@@ -3,7 +3,7 @@
 // the others and from getting around view-once.
 import { randomBytes, randomUUID } from "node:crypto";
 import { hostilePeer, type HostilePeer } from "../hostile-peer-fixture.ts";
-import { deviceBundle, packet, sha256Text } from "./conformance-client.ts";
+import { deviceBundle, packet, sha256Text, type Reply, type Session } from "./conformance-client.ts";
 import { newGroup, useWorld } from "./conformance-fixture.ts";
 
 const world = useWorld();
@@ -164,5 +164,153 @@ describe("texts and tokens", () => {
     expect((await second.call("POST", "dev/sign-out")).status).toBe(200);
     expect((await second.call("GET", "devices")).status).toBe(401);
     expect((await world.cleo.call("GET", "devices")).status).toBe(200);
+  });
+});
+
+describe("administrators", () => {
+  const members = (who: "ada" | "ben", path: string, body: Record<string, unknown>) => world[who].call("POST", path, body);
+  const adminOf = async (id: string) =>
+    ((await world.ada.ok("GET", `conversations/${id}`)).members as { userId: string; isAdmin: boolean }[]).filter((m) => m.isAdmin).map((m) => m.userId);
+
+  it("keep the last one while other members remain, with a clear refusal, and let them go once another is appointed", async () => {
+    const id = await newGroup(world, "Keep an administrator");
+    const path = `conversations/${id}/members`;
+    for (const [what, body] of [
+      ["leaving", { userId: world.ada.userId, isAdmin: false, remove: true }],
+      ["giving up the role", { userId: world.ada.userId, isAdmin: false, remove: false }],
+    ] as const) {
+      const refused = await members("ada", path, body);
+      expect([403, 409, 422], what).toContain(refused.status);
+      expect(refused.data?.error, what).toMatch(/administrator/i);
+    }
+    expect(await adminOf(id)).toEqual([world.ada.userId]);
+
+    await world.ada.ok("POST", path, { userId: world.ben.userId, isAdmin: true, remove: false });
+    await world.ada.ok("POST", path, { userId: world.ada.userId, isAdmin: false, remove: false });
+    expect(await adminOf(id)).toEqual([world.ben.userId]);
+    expect([403, 409, 422]).toContain((await members("ben", path, { userId: world.ben.userId, isAdmin: false, remove: true })).status);
+    // Alone in the group, the last administrator may go.
+    await world.ben.ok("POST", path, { userId: world.ada.userId, isAdmin: false, remove: true });
+    await world.ben.ok("POST", path, { userId: world.ben.userId, isAdmin: false, remove: true });
+  });
+});
+
+describe("call credentials", () => {
+  const claims = (token: string) => JSON.parse(Buffer.from(token.split(".")[1]!, "base64url").toString("utf8"));
+  const credentials = (who: "ada" | "ben" | "cleo", id: string, version: unknown, callId: string) =>
+    world[who].call("POST", `conversations/${id}/call`, { deviceId: world[`${who}Device`].id, version, callId });
+
+  it("are for one call's own room, valid for minutes, and only for current members", async (test) => {
+    const id = await newGroup(world, "Calls");
+    const other = await newGroup(world, "Other calls");
+    const { version } = await world.ada.ok("GET", `conversations/${id}`);
+    const call = randomUUID();
+    const first = await credentials("ada", id, version, call);
+    if (first.status === 503) test.skip();
+    expect(first.status).toBe(200);
+    const room = claims(first.data.token).video?.room;
+    expect(typeof room).toBe("string");
+    // The members of one call meet in one room; another call, here or elsewhere, is another room.
+    expect(claims((await credentials("ben", id, version, call)).data.token).video?.room).toBe(room);
+    expect(claims((await credentials("ada", id, version, randomUUID())).data.token).video?.room).not.toBe(room);
+    const elsewhere = await world.ada.ok("GET", `conversations/${other}`);
+    expect(claims((await credentials("ada", other, elsewhere.version, call)).data.token).video?.room).not.toBe(room);
+    const { nbf, iat, exp } = claims(first.data.token);
+    expect(exp - (nbf ?? iat)).toBeLessThanOrEqual(15 * 60);
+
+    // Never invited: refused; invited but not accepted: refused.
+    expect([403, 404]).toContain((await credentials("cleo", id, version, call)).status);
+    await world.ada.ok("POST", `conversations/${id}/members`, { userId: world.cleo.userId, isAdmin: false, remove: false });
+    const grown = await world.ada.ok("GET", `conversations/${id}`);
+    expect([403, 404]).toContain((await credentials("cleo", id, grown.version, call)).status);
+    await world.cleo.ok("POST", `conversations/${id}/accept`, {});
+    // A call that began before the group changed lets nobody in any more, the newcomer least of all.
+    expect((await credentials("cleo", id, grown.version, call)).status).toBe(409);
+    expect((await credentials("ada", id, grown.version, call)).status).toBe(409);
+
+    await world.ada.ok("POST", `conversations/${id}/members`, { userId: world.ben.userId, isAdmin: false, remove: true });
+    const shrunk = await world.ada.ok("GET", `conversations/${id}`);
+    expect([403, 404]).toContain((await credentials("ben", id, shrunk.version, randomUUID())).status);
+    expect((await credentials("cleo", id, shrunk.version, randomUUID())).status).toBe(200);
+  });
+});
+
+describe("rates", () => {
+  // The fourth user is held to the service's usual rates; the first three have room for the rest.
+  let dana: Session;
+  beforeAll(async () => {
+    dana = await world.target.signIn(world.target.users[3]!);
+  });
+
+  function expectClearLimit(reply: Reply | undefined, accepted: number, bound: number) {
+    expect(reply?.status, `no 429 after ${accepted} accepted`).toBe(429);
+    expect(typeof reply?.data?.error).toBe("string");
+    expect(reply!.data.error.length).toBeGreaterThan(10);
+    expect(accepted).toBeLessThan(bound);
+  }
+
+  it("allow a few new devices per hour, however many are revoked, and never refuse a device registering again", async () => {
+    const home = deviceBundle(dana.userId);
+    const made: string[] = [];
+    let refused: Reply | undefined;
+    let accepted = 0;
+    try {
+      for (let i = 0; i < 20 && !refused; i++) {
+        const bundle = i === 0 ? home : deviceBundle(dana.userId);
+        const reply = await dana.call("POST", "devices", bundle);
+        if (reply.status === 429) refused = reply;
+        else {
+          expect(reply.status).toBe(200);
+          accepted += 1;
+          made.push(bundle.id);
+          // Revoking frees a place under the cap, which must not make room for churn.
+          if (bundle !== home) await dana.ok("DELETE", `devices/${bundle.id}`);
+        }
+      }
+      expectClearLimit(refused, accepted, 10);
+      if (made.includes(home.id)) expect((await dana.call("POST", "devices", home)).status).toBe(200);
+    } finally {
+      for (const id of made) await dana.call("DELETE", `devices/${id}`);
+    }
+  });
+
+  it("limit new chats per user, with 429 and a clear text", async () => {
+    const made: string[] = [];
+    let refused: Reply | undefined;
+    try {
+      for (let i = 0; i < 100 && !refused; i++) {
+        const reply = await dana.call("POST", "conversations", { members: [world.cleo.userId], name: `Ben Demo ${i}`, isGroup: true });
+        if (reply.status === 429) refused = reply;
+        else {
+          expect(reply.status).toBe(200);
+          made.push(reply.data.id);
+        }
+      }
+      expectClearLimit(refused, made.length, 100);
+    } finally {
+      // The invited user's list keeps none of them.
+      for (const id of made) await dana.call("POST", `conversations/${id}/members`, { userId: world.cleo.userId, isAdmin: false, remove: true });
+    }
+  });
+
+  it("limit invitations per user, invitations into existing groups included, with 429 and a clear text", async () => {
+    const group = await world.ada.ok("POST", "conversations", { members: [dana.userId], name: "Invitations", isGroup: true });
+    await dana.ok("POST", `conversations/${group.id}/accept`, {});
+    const path = `conversations/${group.id}/members`;
+    await world.ada.ok("POST", path, { userId: dana.userId, isAdmin: true, remove: false });
+    let refused: Reply | undefined;
+    let accepted = 0;
+    for (let i = 0; i < 400 && !refused; i++) {
+      const reply = await dana.call("POST", path, { userId: world.cleo.userId, isAdmin: false, remove: false });
+      if (reply.status === 429) refused = reply;
+      else {
+        expect(reply.status).toBe(200);
+        accepted += 1;
+        await dana.ok("POST", path, { userId: world.cleo.userId, isAdmin: false, remove: true });
+      }
+    }
+    expectClearLimit(refused, accepted, 400);
+    const rec = await world.ada.ok("GET", `conversations/${group.id}`);
+    expect(rec.members.map((m: { userId: string }) => m.userId)).not.toContain(world.cleo.userId);
   });
 });

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Runs the chat service conformance tests against a running service:
-//   node dev/chat-service/conformance.mjs --url http://127.0.0.1:8081 [--password P] [--users a,b,c]
+//   node dev/chat-service/conformance.mjs --url http://127.0.0.1:8081 [--password P] [--users a,b,c,d]
 // The service must offer the development sign-in (POST /dev/sign-in {userId, password}) for at
-// least three users; by default those are conformance-ada, conformance-ben and conformance-cleo,
-// which the development service creates beside its demo users (never used here). Without --url
+// least four users; by default those are conformance-ada, -ben, -cleo and -dana, which the
+// development service creates beside its demo users (never used here). Without --url
 // the tests start the reference service in memory.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";

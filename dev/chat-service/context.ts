@@ -1,4 +1,7 @@
-// What every group of endpoints is given: the database, the clock and the service's settings.
+// What every group of endpoints is given: the database, the clock, the service's settings, the
+// rates each user is held to, and the calls devices were let into.
+import type { RateLimiter } from "./limits.ts";
+import type { CallRooms } from "./routes-calls.ts";
 import type { Db } from "./schema.ts";
 
 export interface LiveKitSettings {
@@ -15,4 +18,6 @@ export interface ServiceContext {
   stamp(): string;
   conversationPageSize: number;
   livekit: LiveKitSettings | null;
+  rates: RateLimiter;
+  calls: CallRooms;
 }

@@ -13,23 +13,28 @@ const TYPING_MS = 6000;
 type Params = { Params: { conversationId: string } };
 
 export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { db, rates } = ctx;
   const member = (id: string, userId: string, accepted = false) => requireMember(db, opaqueId(id, "conversationId"), userId, accepted);
 
   app.get<{ Querystring: { offset?: unknown } }>("/conversations", async (request) => {
     const offset = request.query.offset === undefined ? 0 : wholeText(request.query.offset, "offset", 1_000_000);
     const size = ctx.conversationPageSize;
     const rows = statement(db, 
-        `SELECT c.*, m.is_pending, m.is_archived FROM conversations c JOIN members m ON m.conversation_id = c.id
+        `SELECT c.*, m.is_pending, m.is_archived,
+           (SELECT COUNT(*) FROM members n WHERE n.conversation_id = c.id) AS member_count
+         FROM conversations c JOIN members m ON m.conversation_id = c.id
          WHERE m.user_id = ? AND m.is_listed = 1 ORDER BY c.activity_seq DESC, c.id LIMIT ? OFFSET ?`,
       )
-      .all(request.userId, size + 1, offset) as (Parameters<typeof conversationName>[1] & { is_pending: number; is_archived: number })[];
+      .all(request.userId, size + 1, offset) as (Parameters<typeof conversationName>[1] & { is_pending: number; is_archived: number; member_count: number })[];
     return {
       items: rows.slice(0, size).map((row) => ({
         id: row.id,
         name: conversationName(db, row, request.userId),
         isPending: row.is_pending === 1,
         isArchived: row.is_archived === 1,
+        // A group can take any name, a contact's included: the list tells groups apart by these.
+        isGroup: row.is_group === 1,
+        memberCount: row.member_count,
       })),
       hasMore: rows.length > size,
     };
@@ -54,20 +59,26 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
           statement(db, "UPDATE members SET is_listed = 1 WHERE conversation_id = ? AND user_id = ?").run(existing.id, request.userId);
           return existing.id;
         }
+        rates.check("conversations", request.userId);
         const id = randomUUID();
         const seq = nextSeq(db);
         statement(db, "INSERT INTO conversations (id, is_group, name, direct_key, created_seq, activity_seq) VALUES (?, 0, '', ?, ?, ?)").run(id, directKey, seq, seq);
         const add = statement(db, "INSERT INTO members (conversation_id, user_id) VALUES (?, ?)");
         add.run(id, request.userId);
         add.run(id, others[0]!);
+        rates.record("conversations", request.userId);
         return id;
       }
+      rates.check("conversations", request.userId);
+      rates.check("invitations", request.userId, others.length);
       const id = randomUUID();
       const seq = nextSeq(db);
       statement(db, "INSERT INTO conversations (id, is_group, name, created_seq, activity_seq) VALUES (?, 1, ?, ?, ?)").run(id, name.trim(), seq, seq);
       statement(db, "INSERT INTO members (conversation_id, user_id, is_admin) VALUES (?, ?, 1)").run(id, request.userId);
       const invite = statement(db, "INSERT INTO members (conversation_id, user_id, is_pending) VALUES (?, ?, 1)");
       for (const other of others) invite.run(id, other);
+      rates.record("conversations", request.userId);
+      rates.record("invitations", request.userId, others.length);
       return id;
     });
     const id = create();
@@ -86,6 +97,22 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return {};
   });
 
+  /**
+   * A group whose last administrator goes keeps its members but nobody who can manage it: the
+   * last one stays until another member is an administrator or nobody else is left.
+   */
+  const requireAnotherAdmin = (conversationId: string, userId: string, action: string) => {
+    const target = findMember(db, conversationId, userId);
+    if (!target?.is_admin || target.is_pending) return;
+    const others = statement(db,
+      `SELECT COUNT(*) AS members, COALESCE(SUM(is_admin = 1 AND is_pending = 0), 0) AS admins
+       FROM members WHERE conversation_id = ? AND user_id <> ?`,
+    ).get(conversationId, userId) as { members: number; admins: number };
+    if (others.members > 0 && others.admins === 0) {
+      throw unprocessable(`The last administrator cannot ${action} while other members remain. Make another member an administrator first.`);
+    }
+  };
+
   app.post<Params>("/conversations/:conversationId/members", async (request) => {
     const body = record(request.body);
     const userId = opaqueId(body.userId, "userId");
@@ -96,11 +123,14 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const target = findMember(db, conversation.id, userId);
       if (remove) {
         if (!target) throw notFound("This user is not a member.");
+        requireAnotherAdmin(conversation.id, userId, "leave");
         statement(db, "DELETE FROM members WHERE conversation_id = ? AND user_id = ?").run(conversation.id, userId);
         statement(db, "UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
       } else if (target) {
+        if (!isAdmin) requireAnotherAdmin(conversation.id, userId, "give up the role");
         statement(db, "UPDATE members SET is_admin = ? WHERE conversation_id = ? AND user_id = ?").run(isAdmin ? 1 : 0, conversation.id, userId);
       } else {
+        rates.check("invitations", request.userId);
         if (!statement(db, "SELECT 1 FROM users WHERE id = ?").get(userId)) throw unprocessable("Unknown user.");
         const count = statement(db, "SELECT COUNT(*) AS n FROM members WHERE conversation_id = ?").get(conversation.id) as { n: number };
         if (count.n >= MAX_INVITED + 1) throw unprocessable("This group is full.");
@@ -114,9 +144,11 @@ export function conversationRoutes(app: FastifyInstance, ctx: ServiceContext): v
           newest.seq,
         );
         statement(db, "UPDATE conversations SET version = version + 1 WHERE id = ?").run(conversation.id);
+        rates.record("invitations", request.userId);
       }
     });
     change();
+    if (remove) ctx.calls.leave({ userId, conversationId: conversation.id });
     return {};
   });
 

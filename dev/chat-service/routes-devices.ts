@@ -11,7 +11,7 @@ import { bad, base64, conflict, forbidden, notFound, opaqueId, record, text, unp
 const KEY_TEXT = 4096;
 const SIGNATURE_TEXT = 200;
 
-export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void {
+export function deviceRoutes(app: FastifyInstance, { db, rates, calls }: ServiceContext): void {
   app.post("/devices", async (request) => {
     const body = record(request.body);
     const id = uuid(body.id, "id");
@@ -24,6 +24,8 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
       kyberPreKey: base64(body.kyberPreKey, "kyberPreKey", KEY_TEXT),
       kyberPreKeySignature: base64(body.kyberPreKeySignature, "kyberPreKeySignature", SIGNATURE_TEXT),
     };
+    // A flood of new devices is refused before the costly key checks; the count is taken below.
+    if (!findDevice(db, id)) rates.check("deviceRegistrations", request.userId);
     // A bundle that peers cannot start a session with would make every later send fail for all.
     if (!(await bundleKeysValid(bundle))) throw bad("The device's keys or pre-key signatures are not valid.");
     const register = db.transaction(() => {
@@ -48,6 +50,9 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
       if (held.n >= MAX_DEVICES_PER_USER) {
         throw unprocessable(`A user can have at most ${MAX_DEVICES_PER_USER} chat devices. Remove one under devices first.`);
       }
+      // Revoking frees a place but not the rate: each new device stops the user's conversations
+      // until the other members approve it.
+      rates.check("deviceRegistrations", request.userId);
       statement(db, 
         `INSERT INTO devices (id, user_id, registration_id, identity_key, signed_pre_key, signed_pre_key_signature,
            kyber_pre_key, kyber_pre_key_signature, registered_seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -62,6 +67,7 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
         bundle.kyberPreKeySignature,
         nextSeq(db),
       );
+      rates.record("deviceRegistrations", request.userId);
     });
     register();
     return { id, userId: request.userId, ...bundle };
@@ -75,6 +81,7 @@ export function deviceRoutes(app: FastifyInstance, { db }: ServiceContext): void
     // Someone else's device is answered like a missing one: its existence is not the caller's business.
     if (!device || device.user_id !== request.userId) throw notFound("Device not found.");
     statement(db, "UPDATE devices SET revoked = 1 WHERE id = ?").run(id);
+    calls.leave({ userId: request.userId, deviceId: id });
     return {};
   });
 

@@ -1,15 +1,15 @@
 // Behaviour of the reference service beyond what any service must show: its data file, its
-// sign-in, its call tokens and its timings.
+// sign-in, its timings and its bounds.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { TokenVerifier } from "livekit-server-sdk";
 import { hostilePeer } from "../hostile-peer-fixture.ts";
 import { deviceBundle, packet, send, session } from "./conformance-client.ts";
 import { LARGEST_BODY, MAX_CIPHERTEXT_TEXT, MAX_DEVICES_PER_USER, MAX_ENVELOPES, MAX_INVITED, MAX_PAYLOAD_BYTES, MESSAGE_BODY_LIMIT } from "./limits.ts";
 import { EDIT_WINDOW_MS } from "./routes-messages.ts";
-import { startChatService, type ChatServiceOptions } from "./service.ts";
+import { startChatService } from "./service.ts";
+import { PASSWORD, USERS, chatting, start } from "./service.test-fixture.ts";
 import { openDatabase } from "./schema.ts";
 import Database from "better-sqlite3";
 import { downloadMedia, uploadMedia } from "../../src/chat/media.ts";
@@ -23,32 +23,6 @@ import {
   readMessagePage,
   readPeople,
 } from "../../src/chat-client/protocol/readers.ts";
-
-const USERS = [
-  { id: "ada", name: "Ada" },
-  { id: "ben", name: "Ben" },
-];
-const PASSWORD = "local-test-password";
-
-async function start(options: ChatServiceOptions = {}) {
-  const service = await startChatService({ users: USERS, signInPassword: PASSWORD, ...options });
-  const signIn = async (userId: string) => (await send(service.url, null, "POST", "dev/sign-in", { userId, password: PASSWORD })).data.token as string;
-  const call = async (token: string, method: string, path: string, body?: unknown) => send(service.url, token, method, path, body);
-  return { service, signIn, call };
-}
-
-/** Two users with a device each and a direct chat between them. */
-async function chatting(options: ChatServiceOptions = {}) {
-  const s = await start(options);
-  const ada = await s.signIn("ada");
-  const ben = await s.signIn("ben");
-  const adaDevice = deviceBundle("ada");
-  const benDevice = deviceBundle("ben");
-  await s.call(ada, "POST", "devices", adaDevice);
-  await s.call(ben, "POST", "devices", benDevice);
-  const chat = (await s.call(ada, "POST", "conversations", { members: ["ben"], name: "", isGroup: false })).data;
-  return { ...s, ada, ben, adaDevice, benDevice, chat };
-}
 
 describe("data file", () => {
   let dir: string;
@@ -171,28 +145,6 @@ describe("development sign-in", () => {
     expect(right.data).toMatchObject({ userId: "ada", name: "Ada" });
     expect(right.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await service.close();
-  });
-});
-
-describe("calls", () => {
-  it("mints a token for the conversation's room from the media server settings", async () => {
-    const livekit = { url: "wss://media.example.test", apiKey: "key-for-tests", apiSecret: "secret-for-tests-that-is-long-enough" };
-    const s = await chatting({ livekit });
-    const reply = await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() });
-    expect(reply.status).toBe(200);
-    expect(reply.data.url).toBe(livekit.url);
-    const claims = await new TokenVerifier(livekit.apiKey, livekit.apiSecret).verify(reply.data.token);
-    expect(claims.sub).toBe(`ada:${s.adaDevice.id}`);
-    expect(claims.video).toMatchObject({ roomJoin: true, room: `larkspire-chat-${s.chat.id}`, canPublish: true, canSubscribe: true });
-    expect((await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.benDevice.id, version: s.chat.version, callId: randomUUID() })).status).toBe(403);
-    await s.service.close();
-  });
-
-  it("starts without media server settings and refuses calls clearly", async () => {
-    const s = await chatting();
-    const reply = await s.call(s.ada, "POST", `conversations/${s.chat.id}/call`, { deviceId: s.adaDevice.id, version: s.chat.version, callId: randomUUID() });
-    expect(reply).toEqual({ status: 503, data: { error: "Calls are not set up on this chat service." } });
-    await s.service.close();
   });
 });
 

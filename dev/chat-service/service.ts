@@ -6,8 +6,8 @@ import type { AddressInfo } from "node:net";
 import { installAuth } from "./auth.ts";
 import type { LiveKitSettings, ServiceContext } from "./context.ts";
 import { openDatabase, type Db, statement } from "./schema.ts";
-import { BODY_LIMIT } from "./limits.ts";
-import { callRoutes } from "./routes-calls.ts";
+import { BODY_LIMIT, RATE_LIMITS, rateLimiter, type RateLimits } from "./limits.ts";
+import { callRooms, callRoutes } from "./routes-calls.ts";
 import { conversationRoutes } from "./routes-conversations.ts";
 import { deviceRoutes } from "./routes-devices.ts";
 import { mediaRoutes } from "./routes-media.ts";
@@ -33,6 +33,8 @@ export interface ChatServiceOptions {
   /** The media server for calls; without it the call endpoint answers 503. */
   livekit?: LiveKitSettings | null;
   conversationPageSize?: number;
+  /** What each user may start per hour (`RATE_LIMITS` by default); a function gives each user theirs. */
+  rateLimits?: RateLimits | ((userId: string) => RateLimits);
   now?: () => number;
 }
 
@@ -63,12 +65,15 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   }
 
   const now = options.now ?? Date.now;
+  const limits = options.rateLimits ?? RATE_LIMITS;
   const ctx: ServiceContext = {
     db,
     now,
     stamp: monotonicStamp(db, now),
     conversationPageSize: options.conversationPageSize ?? 20,
     livekit: options.livekit ?? null,
+    calls: callRooms(options.livekit ?? null, now),
+    rates: rateLimiter(typeof limits === "function" ? limits : () => limits, now),
   };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, return503OnClosing: true });

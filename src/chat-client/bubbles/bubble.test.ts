@@ -145,33 +145,67 @@ describe("bubble parts", () => {
     expect(render(chat, message({ senderUserId: "me" })).querySelector(".message-receipt")!.textContent).toBe(mark);
   });
 
+  // The fixture's messages were accepted at 10:00; the clock stands an hour into the share.
+  const during = Date.parse("2026-03-01T11:00:00.000Z");
   it.each([
     [{ kind: "location", latitude: 52.5, longitude: 13.4 }, [], "https://www.openstreetmap.org/?mlat=52.5&mlon=13.4#map=16/52.5/13.4", null],
     [{ kind: "location", latitude: 91, longitude: 13.4 }, [], null, null],
-    [{ kind: "liveLocation", latitude: 1, until: "2099-01-01T00:00:00Z" }, [], null, null],
-    [{ kind: "liveLocation", latitude: 1, longitude: 2, until: "2000-01-01T00:00:00Z" }, [], "https://www.openstreetmap.org/?mlat=1&mlon=2#map=16/1/2", "Live location ended"],
+    [{ kind: "location", latitude: 1e-300, longitude: -180.00000001 }, [], null, null],
+    // Six decimals at most, and nothing tinier than that is written out.
+    [{ kind: "location", latitude: 1e-300, longitude: -13.1234567 }, [], "https://www.openstreetmap.org/?mlat=0&mlon=-13.123457#map=16/0/-13.123457", null],
+    [{ kind: "location", latitude: -0.0000004, longitude: 179.9999996 }, [], "https://www.openstreetmap.org/?mlat=0&mlon=180#map=16/0/180", null],
+    [{ kind: "liveLocation", latitude: 1, until: "2026-03-01T12:00:00Z" }, [], null, null],
+    [{ kind: "liveLocation", latitude: 1, longitude: 2, until: "2026-03-01T10:30:00Z" }, [], "https://www.openstreetmap.org/?mlat=1&mlon=2#map=16/1/2", "Live location ended"],
     [
-      { kind: "liveLocation", latitude: 1, longitude: 2, until: "2099-01-01T00:00:00Z" },
+      { kind: "liveLocation", latitude: 1, longitude: 2, until: "2026-03-01T12:00:00Z" },
       [["peer", { latitude: 3, longitude: 4 }], ["me", { latitude: 9, longitude: 9, stopped: true }]],
       "https://www.openstreetmap.org/?mlat=3&mlon=4#map=16/3/4",
       "Live location · updates while sender keeps the app open",
     ],
     [
-      { kind: "liveLocation", latitude: 1, longitude: 2, until: "2099-01-01T00:00:00Z" },
+      { kind: "liveLocation", latitude: 1, longitude: 2, until: "2026-03-01T12:00:00Z" },
       [["peer", { latitude: 3, longitude: 4, stopped: true }]],
       "https://www.openstreetmap.org/?mlat=3&mlon=4#map=16/3/4",
       "Live location ended",
     ],
     // A malformed latest update of the sender is an invalid position, not a fall-back to the payload.
-    [{ kind: "liveLocation", latitude: 1, longitude: 2, until: "2099-01-01T00:00:00Z" }, [["peer", "somewhere"]], null, null],
+    [{ kind: "liveLocation", latitude: 1, longitude: 2, until: "2026-03-01T12:00:00Z" }, [["peer", "somewhere"]], null, null],
   ] as const)("location %#", (payload, updates, href, status) => {
     const chat = createTestChat();
     const target = message({ payload });
-    const bubble = render(chat, target, updates.map(([sender, value]) => event("liveLocationUpdate", target.id, value, sender)));
+    const bubble = render(chat, target, updates.map(([sender, value]) => event("liveLocationUpdate", target.id, value, sender)), { now: during });
     const link = control(bubble, "Open location in OpenStreetMap") as HTMLAnchorElement | undefined;
     expect(link?.href ?? null).toBe(href);
     if (link) expect(link.rel).toBe("noopener noreferrer");
     expect(bubble.querySelector(".message-live")?.textContent ?? null).toBe(status);
+  });
+
+  it.each([
+    ["an end far past the longest share", "+275760-09-13T00:00:00.000Z", "2026-03-01T17:59:00.000Z", "2026-03-01T18:00:00.000Z"],
+    ["no valid end", "soon", "2026-03-01T17:59:00.000Z", "2026-03-01T18:00:00.000Z"],
+    ["an end within the longest share", "2026-03-01T10:15:00.000Z", "2026-03-01T10:14:00.000Z", "2026-03-01T10:15:00.000Z"],
+  ])("a live location with %s is live until then at the latest", (_what, until, live, ended) => {
+    const chat = createTestChat();
+    const target = message({ payload: { kind: "liveLocation", latitude: 1, longitude: 2, until } });
+    const status = (now: string) => render(chat, target, [], { now: Date.parse(now) }).querySelector(".message-live")?.textContent;
+    expect(status(live)).toBe("Live location · updates while sender keeps the app open");
+    expect(status(ended)).toBe("Live location ended");
+  });
+
+  it.each([
+    [{ text: "Voice call", video: true }, "Video call", true],
+    [{ text: "Video call", video: "yes" }, "Voice call", false],
+    [{ text: "Call me at https://evil.example", video: false }, "Voice call", false],
+  ])("a call invitation %o reads as its flag says and joins as the label said", async (invitation, label, video) => {
+    const chat = createTestChat();
+    const startCall = vi.fn(async () => undefined);
+    chat.ctx.parts.calls = { ...chat.ctx.parts.calls, startCall };
+    const payload = { kind: "call", callId: "00000000-0000-4000-8000-00000000c415", version: 1, key: "k", ...invitation };
+    const bubble = render(chat, message({ payload }));
+    expect(bubble.querySelector(".message-text")!.textContent).toBe(label);
+    expect(bubble.querySelector(".message-links")).toBeNull();
+    control(bubble, "Join encrypted call")!.click();
+    await vi.waitFor(() => expect(startCall).toHaveBeenCalledWith(video, payload));
   });
 
   it("an event shows its answers with counts and a call link only of the WhatsApp origin", () => {

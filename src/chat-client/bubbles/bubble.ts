@@ -24,6 +24,7 @@ import type { BubbleScope, ChatContext } from "../frame/context";
 import { button, element, userText } from "../frame/dom";
 import { externalLink, messageLinks } from "../frame/links";
 import { messageActions } from "./actions";
+import { isVideoCall } from "../frame/text";
 
 function callLink(conversationId: string, messageId: string): string {
   return `${location.origin}/messages/${conversationId}?callMessage=${messageId}`;
@@ -50,7 +51,7 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
   if (kind === "call") {
     const conversationId = ctx.state.chatId;
     append(
-      button("Join encrypted call", () => void ctx.run(() => ctx.parts.calls.startCall(payload.video === true, payload))),
+      button("Join encrypted call", () => void ctx.run(() => ctx.parts.calls.startCall(isVideoCall(payload), payload))),
       button("Copy call link", () => void ctx.run(() => navigator.clipboard.writeText(callLink(conversationId, message.id)))),
     );
   }
@@ -58,7 +59,8 @@ function contentParts(ctx: ChatContext, message: ChatMessage, item: HTMLLIElemen
 
   attachmentParts(ctx, message, item, scope);
 
-  const links = messageLinks(payload.text);
+  // An invitation shows its label, not the peer's text, and so none of that text's links.
+  const links = kind === "call" ? [] : messageLinks(payload.text);
   if (links.length > 0) {
     const list = element("p", "message-links");
     for (const link of links) list.append(externalLink(link.href, link.label, "message-link"));

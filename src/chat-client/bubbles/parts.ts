@@ -10,6 +10,8 @@ import { element, userText } from "../frame/dom";
 import { callLinkFor, externalLink, isValidPosition, mapLink } from "../frame/links";
 import type { ChatMember } from "../protocol/records";
 import { chatSettings } from "../frame/settings";
+import { liveLocationEnd } from "../frame/position";
+import { callLabel } from "../frame/text";
 
 export const MAX_POLL_OPTIONS = 12;
 export const MAX_REACTION_LENGTH = 16;
@@ -52,9 +54,13 @@ export function labelParts(message: ChatMessage, payload: MessagePayload | undef
   return parts;
 }
 
-/** The text shown for a message: its failure, else the payload's text, else the old body. */
+/**
+ * The text shown for a message: its failure, else the payload's text, else the old body. A call
+ * invitation reads as what its flag makes it.
+ */
 export function messageText(message: ChatMessage): string {
   if (typeof message.failure === "string") return message.failure;
+  if (message.payload?.kind === "call") return callLabel(message.payload);
   const payloadText = text(message.payload?.text);
   if (payloadText !== null) return payloadText;
   return text(message.legacyBody) ?? "";
@@ -124,8 +130,7 @@ export function locationParts(message: ChatMessage, payload: MessagePayload, eve
     externalLink(mapLink(position.latitude, position.longitude as number, chatSettings().mapOrigin), "Open location in OpenStreetMap", "message-link"),
   ];
   if (payload.kind === "liveLocation") {
-    const until = typeof payload.until === "string" ? Date.parse(payload.until) : Number.NaN;
-    const ended = position.stopped === true || (!Number.isNaN(until) && until <= now);
+    const ended = position.stopped === true || liveLocationEnd(message, payload) <= now;
     parts.push(small(ended ? "Live location ended" : "Live location · updates while sender keeps the app open", "message-live"));
   }
   return parts;

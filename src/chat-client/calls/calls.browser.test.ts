@@ -87,6 +87,22 @@ describe("startCall", () => {
     expect(call.endCall).not.toBeNull();
   });
 
+  // The peer writes the text and the caller may pass any flag: only the invitation's own flag counts.
+  it.each([
+    ["text says video, flag is not true", { text: "Video call", video: "true" }, true, false],
+    ["text says voice, flag is true", { text: "Voice call", video: true }, false, true],
+  ])("joins an invitation whose %s with the camera as its flag says, and offers the other", async (_name, invitation, callerVideo, camera) => {
+    await start(callerVideo, { kind: "call", callId: "00000000-0000-4000-8000-00000000c414", version: 7, key: KEY, ...invitation });
+    expect(rooms[0]!.log.includes("camera true")).toBe(camera);
+    const controls = () => [...chat.ctx.el.callPanel.querySelectorAll("button")].map((button) => button.textContent);
+    expect(controls()).toContain(camera ? "Disable camera" : "Enable camera");
+    if (!camera) {
+      [...chat.ctx.el.callPanel.querySelectorAll("button")].find((button) => button.textContent === "Enable camera")!.click();
+      await vi.waitFor(() => expect(controls()).toContain("Disable camera"));
+      expect(rooms[0]!.log).toContain("camera true");
+    }
+  });
+
   it.each([
     ["an invitation from before the group changed", { version: 6, key: KEY }, TEXT_INVITATION_EXPIRED, 0],
     ["an invitation with a key of another form", { version: 7, key: `${KEY.slice(0, 42)}==` }, "Invalid call key.", 1],

@@ -9,6 +9,7 @@ import type { CallsContext } from "./state";
 import { chatPaths } from "../protocol/paths";
 import { readCallCredentials, readConversation } from "../protocol/readers";
 import type { CallBody } from "../protocol/records";
+import { isVideoCall } from "../frame/text";
 
 export const TEXT_LEAVE_CURRENT = "Leave the current call?";
 export const TEXT_INVITATION_EXPIRED = "This call invitation expired because the group changed. Start a new call.";
@@ -33,6 +34,8 @@ export async function startCall(ctx: CallsContext, video: boolean, invitation?: 
   const record = readConversation(await ctx.request("GET", chatPaths.conversation(conversationId)), conversationId);
   if (invitation && invitation.version !== record.version) throw chatError("call_expired", TEXT_INVITATION_EXPIRED);
   const payload = invitation ?? newInvitation(video, record.version);
+  // Joining starts the camera only for what the invitation's label said; the call offers it later.
+  const withVideo = invitation ? isVideoCall(invitation) : video;
 
   // An invitation comes from a peer: what is not text is sent as none, for the service to refuse.
   const textOf = (value: unknown) => (typeof value === "string" ? value : "");
@@ -51,7 +54,7 @@ export async function startCall(ctx: CallsContext, video: boolean, invitation?: 
       own.callConversation = "";
     }
   };
-  leave = await joinCall(el.callPanel, credentials, textOf(payload.key), video, forget);
+  leave = await joinCall(el.callPanel, credentials, textOf(payload.key), withVideo, forget);
   // The room may have ended the call before the join answered.
   if (!closed) {
     own.endCall = leave;

@@ -7,6 +7,7 @@ import type { CallsContext } from "./state";
 import { button } from "../frame/dom";
 import { chatPaths } from "../protocol/paths";
 import { readMessagePage } from "../protocol/readers";
+import { isVideoCall } from "../frame/text";
 
 export async function offerLinkedCall(ctx: CallsContext): Promise<void> {
   const { state, el } = ctx;
@@ -22,7 +23,7 @@ export async function offerLinkedCall(ctx: CallsContext): Promise<void> {
   if (state.disposed || state.chatId !== conversationId || payload.kind !== "call") return;
   const join = button("Join linked encrypted call", () =>
     void ctx.run(async () => {
-      await ctx.parts.calls.startCall(payload.video === true, payload);
+      await ctx.parts.calls.startCall(isVideoCall(payload), payload);
       // Joined: the offer has served.
       if (ctx.own.endCall) join.remove();
     }),

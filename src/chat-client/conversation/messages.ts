@@ -6,6 +6,7 @@ import { CONTROL_KINDS, type EventIndex } from "../../chat/events";
 import type { ChatMessage } from "../../chat/types";
 import type { MediaFilter } from "./state";
 import type { ChatMember } from "../protocol/records";
+import { liveLocationEnd } from "../frame/position";
 
 export const MEDIA_FILTERS: readonly (readonly [MediaFilter, string])[] = Object.freeze([
   ["all", "All messages"],
@@ -50,8 +51,13 @@ export function eventsFor(events: EventIndex, messageId: string): unknown[] {
   return found;
 }
 
-export function fingerprint(message: ChatMessage, events: EventIndex, members: unknown[]): string {
-  return JSON.stringify([message, eventsFor(events, message.id), members]);
+/**
+ * What a message's element shows. A live location also shows whether its time has run out, so
+ * that its element changes when the share ends, without any new message.
+ */
+export function fingerprint(message: ChatMessage, events: EventIndex, members: unknown[], now: number): string {
+  const ended = message.payload?.kind === "liveLocation" && liveLocationEnd(message, message.payload) <= now;
+  return JSON.stringify([message, eventsFor(events, message.id), members, ended]);
 }
 
 function attachmentTypes(message: ChatMessage): string[] {

@@ -201,6 +201,22 @@ describe("renderMessages", () => {
     expect([...ctx.el.log.children]).toEqual(first);
   });
 
+  it("renders a live location again once its share has run out, without any new message", () => {
+    const live = opened("Live location", "2026-03-01T09:00:00Z", { kind: "liveLocation", until: "+275760-09-13T00:00:00.000Z", latitude: 1, longitude: 2 });
+    const ctx = stubContext([live, opened("other", "2026-03-01T09:01:00Z")]);
+    const render = vi.spyOn(ctx.parts.bubbles, "render");
+    const clock = vi.spyOn(Date, "now").mockReturnValue(Date.parse("2026-03-01T16:59:00Z"));
+    renderMessages(ctx);
+    render.mockClear();
+    renderMessages(ctx);
+    expect(render).not.toHaveBeenCalled();
+    // Eight hours after the service accepted it, the share has ended, whatever its end said.
+    clock.mockReturnValue(Date.parse("2026-03-01T17:00:00Z"));
+    renderMessages(ctx);
+    expect(render.mock.calls.map(([message]) => message.id)).toEqual([live.id]);
+    clock.mockRestore();
+  });
+
   it("filters by search and type, and revokes media URLs no longer shown", () => {
     const withMedia = opened("photo", "2026-03-01T09:00:00Z", { attachments: [{ id: "11111111-1111-4111-8111-111111111111", type: "image/png", name: "p.png" }] });
     const ctx = stubContext([withMedia, opened("hello there", "2026-03-01T09:01:00Z")]);

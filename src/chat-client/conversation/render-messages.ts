@@ -88,7 +88,7 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
       continue;
     }
 
-    const print = fingerprint(message, events, members);
+    const print = fingerprint(message, events, members, now);
     const expired = isExpired(message, now);
     const current = existing.get(message.id);
     if (current && !expired && ctx.own.fingerprints.get(current) === print) {

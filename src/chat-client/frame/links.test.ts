@@ -60,7 +60,9 @@ describe("map links", () => {
   it.each([
     [52.52, 13.405, "https://www.openstreetmap.org/?mlat=52.52&mlon=13.405#map=16/52.52/13.405"],
     [-0, 180, "https://www.openstreetmap.org/?mlat=0&mlon=180#map=16/0/180"],
-    [1e-7, -2.5e-8, "https://www.openstreetmap.org/?mlat=0.0000001&mlon=-0.000000025#map=16/0.0000001/-0.000000025"],
+    // Rounded to six decimals: nothing finer reaches the map site.
+    [1e-7, -2.5e-8, "https://www.openstreetmap.org/?mlat=0&mlon=0#map=16/0/0"],
+    [0.0000015, 52.52000049, "https://www.openstreetmap.org/?mlat=0.000002&mlon=52.52#map=16/0.000002/52.52"],
   ])("%d, %d", (lat, lon, href) => {
     expect(mapLink(lat, lon, chatSettings().mapOrigin)).toBe(href);
   });

@@ -79,10 +79,18 @@ export function isValidPosition(latitude: unknown, longitude: unknown): latitude
   );
 }
 
+/** Six decimals place a point within about 11 cm, more than any position fix tells. */
+const MAP_DECIMALS = 1e6;
+
+/** A coordinate rounded to six decimals, in its shortest decimal form. */
+export function coordinate(value: number): string {
+  return decimal(Math.round(value * MAP_DECIMALS) / MAP_DECIMALS);
+}
+
 /** The map site's address of a position. */
 export function mapLink(latitude: number, longitude: number, origin: string): string {
-  const lat = decimal(latitude);
-  const lon = decimal(longitude);
+  const lat = coordinate(latitude);
+  const lon = coordinate(longitude);
   return `${origin}/?mlat=${lat}&mlon=${lon}#map=16/${lat}/${lon}`;
 }
 

@@ -114,7 +114,8 @@ export function createFakeService(userId: string): FakeService {
         messages: [],
       };
       service.conversations.set(id, conversation);
-      service.rows.push({ id, name: conversation.record.name || "Pat Peer", isPending: false, isArchived: false, ...row });
+      const { isGroup, members } = conversation.record;
+      service.rows.push({ id, name: conversation.record.name || "Pat Peer", isPending: false, isArchived: false, isGroup, memberCount: members.length, ...row });
       return conversation;
     },
     paths(filter = "") {

@@ -12,11 +12,20 @@ import type { ListContext, ShownList } from "./state";
 export const NO_MATCH = "No matching chats in this list.";
 export const NO_CHATS = "No chats yet. Start a new conversation.";
 
+let marks = 0;
+
+/** The mark of a group's row: a group may take any name, a contact's included. */
+export function groupMark(memberCount: number | null): string {
+  if (memberCount === null) return "Group";
+  return `Group · ${memberCount} ${memberCount === 1 ? "member" : "members"}`;
+}
+
 export function applyFilter(list: HTMLElement, empty: HTMLElement, search: string): void {
   const needle = search.toLocaleLowerCase();
   let visible = 0;
   for (const row of list.children) {
-    const text = (row.textContent ?? "").toLocaleLowerCase();
+    // The row's name, without the group mark beside it.
+    const text = (row.querySelector(".conversation-card")?.textContent ?? "").toLocaleLowerCase();
     const shown = text.includes(needle);
     (row as HTMLElement).hidden = !shown;
     if (shown) visible += 1;
@@ -81,6 +90,14 @@ export async function loadChats(ctx: ListContext): Promise<void> {
     if (row.id === state.chatId) open.setAttribute("aria-current", "true");
     const item = element("li");
     item.append(open);
+    if (row.isGroup) {
+      // Beside the card, which reads the name alone; the card is described by the mark.
+      const mark = element("small", "conversation-group", groupMark(row.memberCount));
+      mark.id = `chat-group-mark-${++marks}`;
+      open.setAttribute("aria-describedby", mark.id);
+      open.classList.add("is-group");
+      item.append(mark);
+    }
     return item;
   };
   const cards = (items: readonly (ConversationSummary | null)[]) =>
@@ -109,7 +126,7 @@ export async function loadChats(ctx: ListContext): Promise<void> {
         fresh.every((item, index) => {
           const old = list.children[index]!.firstElementChild as HTMLElement;
           const next = item.firstElementChild as HTMLElement;
-          return old.dataset.chatId === next.dataset.chatId && old.textContent === next.textContent;
+          return old.dataset.chatId === next.dataset.chatId && list.children[index]!.textContent === item.textContent;
         });
       received = items.length;
       more.hidden = !hasMore;

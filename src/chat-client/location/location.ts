@@ -6,12 +6,10 @@
  */
 import type { MessagePayload } from "../../chat/types";
 import { button, element } from "../frame/dom";
-import { POSITION_TIMEOUT, currentPosition } from "../frame/position";
+import { POSITION_TIMEOUT, SHARE_DURATIONS, currentPosition } from "../frame/position";
 import { readCreatedId } from "../protocol/readers";
 import type { LocationContext } from "./state";
 
-/** Share durations in minutes. */
-export const SHARE_DURATIONS = [15, 60, 480] as const;
 export const UPDATE_INTERVAL = 15000;
 /** The watch takes positions up to this old. */
 export const WATCH_MAXIMUM_AGE = 10000;

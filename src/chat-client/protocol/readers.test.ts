@@ -59,8 +59,8 @@ describe("chat reply readers", () => {
   it("read well-formed replies unchanged and drop unknown fields of the records they build", () => {
     expect(readConversation({ ...record, secret: 1 }, "c-1")).toEqual(record);
     expect(readMessagePage({ items: [message], hasMore: true })).toEqual({ items: [message], count: 1, hasMore: true });
-    expect(readConversationPage({ items: [{ id: "c-1", name: "G", isPending: false, isArchived: true, extra: 1 }], hasMore: false })).toEqual({
-      items: [{ id: "c-1", name: "G", isPending: false, isArchived: true }],
+    expect(readConversationPage({ items: [{ id: "c-1", name: "G", isPending: false, isArchived: true, isGroup: true, memberCount: 3, extra: 1 }], hasMore: false })).toEqual({
+      items: [{ id: "c-1", name: "G", isPending: false, isArchived: true, isGroup: true, memberCount: 3 }],
       hasMore: false,
     });
     expect(readCallCredentials({ url: "wss://m", token: "t" })).toEqual({ url: "wss://m", token: "t" });
@@ -82,7 +82,10 @@ describe("chat reply readers", () => {
     const sparse = readConversation({ members: [{ userId: "ada", readAt: "" }], devices: [], imageMessageId: "", disappearingSeconds: "86400" }, "c-1");
     expect(sparse).toMatchObject({ id: "c-1", name: "", isGroup: false, imageMessageId: null, disappearingSeconds: null, version: "" });
     expect(sparse.members).toEqual([{ userId: "ada", name: "", isAdmin: false, isPending: false, isTyping: false, readAt: null, deliveredAt: null }]);
-    expect(readConversationPage({ items: [{ id: "c-1", isPending: "yes" }] }).items).toEqual([{ id: "c-1", name: "", isPending: false, isArchived: false }]);
+    expect(readConversationPage({ items: [{ id: "c-1", isPending: "yes" }] }).items).toEqual([{ id: "c-1", name: "", isPending: false, isArchived: false, isGroup: false, memberCount: null }]);
+    for (const memberCount of [-1, 2.5, "3", 2 ** 60]) {
+      expect(readConversationPage({ items: [{ id: "c-1", isGroup: "yes", memberCount }] }).items[0]).toMatchObject({ isGroup: false, memberCount: null });
+    }
   });
 
   const unusable: [string, unknown][] = [

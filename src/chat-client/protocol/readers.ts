@@ -30,7 +30,15 @@ const optionalText = (value: unknown): string | null => (typeof value === "strin
 
 export function readConversationRow(value: unknown): ConversationSummary | null {
   if (!isObject(value) || !isPathId(value.id)) return null;
-  return { id: value.id, name: text(value.name), isPending: value.isPending === true, isArchived: value.isArchived === true };
+  const count = value.memberCount;
+  return {
+    id: value.id,
+    name: text(value.name),
+    isPending: value.isPending === true,
+    isArchived: value.isArchived === true,
+    isGroup: value.isGroup === true,
+    memberCount: typeof count === "number" && Number.isSafeInteger(count) && count >= 0 ? count : null,
+  };
 }
 
 export function readConversationPage(value: unknown): { items: (ConversationSummary | null)[]; hasMore: boolean } {

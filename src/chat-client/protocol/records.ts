@@ -22,6 +22,10 @@ export interface ConversationSummary {
   name: string;
   isPending: boolean;
   isArchived: boolean;
+  /** A group row; the list marks it, since a group may take any name, a contact's included. */
+  isGroup: boolean;
+  /** Members of a group, invitations included; null when the service did not say. */
+  memberCount: number | null;
 }
 
 /** Opaque membership marker: compared for equality and sent back unchanged. */

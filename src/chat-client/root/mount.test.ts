@@ -190,6 +190,27 @@ describe("chat list", () => {
     expect(byText("Load more chats").hidden).toBe(false);
   });
 
+  it("marks groups with their member count, so that a group named like a contact stands apart", async () => {
+    service.addConversation("c1", { row: { name: "Ben Demo" } });
+    service.addConversation("c2", { isGroup: true, row: { name: "Ben Demo", isPending: true, memberCount: 3 } });
+    service.addConversation("c3", { isGroup: true, row: { name: "Solo", memberCount: 1 } });
+    service.addConversation("c4", { row: { name: "Unsaid", isGroup: true, memberCount: null } });
+    await start();
+    const cards = [...root.querySelectorAll<HTMLElement>(".conversation-card")];
+    // The card reads the name as before; the mark beside it describes it.
+    expect(cards.map((card) => card.textContent)).toEqual(["Ben Demo", "Ben Demo (Invitation)", "Solo", "Unsaid"]);
+    const marks = cards.map((card) => {
+      const described = card.getAttribute("aria-describedby");
+      return described ? root.querySelector(`#${described}`)!.textContent : null;
+    });
+    expect(marks).toEqual([null, "Group · 3 members", "Group · 1 member", "Group"]);
+    // The search looks at names, not at the marks.
+    const search = q<HTMLInputElement>(".chat-sidebar input[type=search]");
+    search.value = "group";
+    search.dispatchEvent(new Event("input"));
+    expect(q(".chat-sidebar .chat-empty").textContent).toBe("No matching chats in this list.");
+  });
+
   it("shows new chats and accepted invitations by the poll while the list shows, keeping the search text and the focus", async () => {
     service.addConversation("c1", { row: { name: "Ada" } });
     await start();
