@@ -88,12 +88,12 @@ describe("conformance against the development service", () => {
   it("keeps the conformance users out of the demo users' people search, and finds them for one another", async () => {
     const search = async (userId: string, query: string) =>
       ((await send(system.chat.url, await tokenOf(userId), "GET", `people?query=${query}`)).data as { id: string }[]).map((person) => person.id);
-    for (const query of ["conformance", "ada", "ben", "cleo"]) {
+    for (const query of ["conformance", "ada", "ben", "cleo", "dana"]) {
       expect((await search("demo-ada", query)).filter((id) => id.startsWith("conformance-")), query).toEqual([]);
     }
     expect(await search("demo-ada", "demo")).toEqual(["demo-ben", "demo-cleo"]);
     expect(await search("conformance-ada", "demo")).toEqual([]);
-    expect(await search("conformance-ada", "conformance")).toEqual(["conformance-ben", "conformance-cleo"]);
+    expect(await search("conformance-ada", "conformance")).toEqual(["conformance-ben", "conformance-cleo", "conformance-dana"]);
   });
 
   it("runs as the conformance users and leaves the demo users' devices and chats unchanged", async () => {
