@@ -51,10 +51,7 @@ describe("opening an attachment", () => {
         return { status: 200, data: {} };
       }
       const chunk = stored.get(call.path);
-      if (call.method === "GET" && chunk !== undefined) {
-        seen.push(document.querySelector(".message-progress")?.textContent ?? "none");
-        return { status: 200, data: { count: 3, ciphertext: chunk } };
-      }
+      if (call.method === "GET" && chunk !== undefined) return { status: 200, data: { count: 3, ciphertext: chunk } };
       return undefined;
     };
     const big = new File([new Uint8Array(2 * 1024 * 1024 + 10)], "film.bin", { type: "application/octet-stream" });
@@ -62,9 +59,19 @@ describe("opening an attachment", () => {
     expect(descriptor.count).toBe(3);
     const bubble = renderBubble(chat.ctx, message({ payload: { text: "", attachments: [descriptor] } }), scope());
     document.body.append(bubble);
+    // Chunks are fetched several at a time, so every text the line took is read back from the
+    // mutation records (several changes can come between two observer callbacks).
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        if (!(record.target instanceof HTMLElement) || !record.target.classList.contains("message-progress")) continue;
+        for (const node of record.addedNodes) seen.push(node.textContent ?? "");
+      }
+    });
+    watch.observe(bubble, { subtree: true, childList: true, characterData: true });
     [...bubble.querySelectorAll("button")].find((node) => node.textContent === "Open film.bin")!.click();
     await vi.waitFor(() => expect(bubble.querySelector(".message-save")).not.toBeNull());
-    expect(seen).toEqual(["Downloading film.bin: 0%", "Downloading film.bin: 33%", "Downloading film.bin: 66%"]);
+    watch.disconnect();
+    expect(seen).toEqual(["Downloading film.bin: 33%", "Downloading film.bin: 66%", "Downloading film.bin: 100%"]);
     expect(bubble.querySelector(".message-progress")).toBeNull();
   });
 });
