@@ -39,7 +39,8 @@ function group(label: string, names: Iterable<string>, goal?: number): void {
     total += size;
     console.log(`  ${name}: ${kb(size)}`);
   }
-  console.log(`${label}: ${kb(total)} gzip (${total} bytes)${goal ? `, goal ≤ ${kb(goal)}` : ""}`);
+  const verdict = goal === undefined ? "" : total <= goal ? `, goal ≤ ${kb(goal)} (${goal} bytes): met` : `, goal ≤ ${kb(goal)} (${goal} bytes): missed by ${total - goal} bytes`;
+  console.log(`${label}: ${kb(total)} gzip (${total} bytes)${verdict}`);
 }
 
 group("boot page classic scripts", meta.scripts, 40_000);
