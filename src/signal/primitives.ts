@@ -1,5 +1,5 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import { hkdf } from "@noble/hashes/hkdf.js";
+import { expand } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import { equalBytes, toHex } from "./bytes";
@@ -38,8 +38,26 @@ export function hmacSha256Twice(key: Uint8Array, first: Uint8Array, second: Uint
   return [one, keyed.update(second).digest()];
 }
 
+/** HMAC keyed with 32 zero bytes, the salt of most of the engine's derivations: keyed once, cloned per use. */
+const zeroSalted = hmac.create(sha256, new Uint8Array(32));
+const zeroScratch = zeroSalted.clone();
+
+function isZeroSalt(salt: Uint8Array): boolean {
+  if (salt.length !== 32) return false;
+  let any = 0;
+  for (let i = 0; i < 32; i++) any |= salt[i]!;
+  return any === 0;
+}
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Uint8Array {
-  return hkdf(sha256, ikm, salt, info, length);
+  // The zero-salted copy is reused call after call; digesting wipes it.
+  const extract = salt === undefined || isZeroSalt(salt) ? zeroSalted._cloneInto(zeroScratch) : hmac.create(sha256, salt);
+  const prk = extract.update(ikm).digest();
+  try {
+    return expand(sha256, prk, info, length);
+  } finally {
+    prk.fill(0);
+  }
 }
 
 /** WebCrypto takes only buffers it owns the type of; engine buffers are always plain ArrayBuffers. */
