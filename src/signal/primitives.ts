@@ -85,11 +85,11 @@ export function probe(): Promise<Support> {
     const found: Support = { x25519: false, ed25519: false };
     if (s) {
       try {
-        const pair = (await s.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
-        const jwk = await s.exportKey("jwk", pair.privateKey);
-        const raw = new Uint8Array(await s.exportKey("raw", pair.publicKey));
-        await s.deriveBits({ name: "X25519", public: pair.publicKey }, pair.privateKey, 256);
-        found.x25519 = typeof jwk.d === "string" && raw.length === 32;
+        const made = await platformPair(s);
+        const peer = await s.importKey("raw", buf(made.publicKey), { name: "X25519" }, false, []);
+        await s.deriveBits({ name: "X25519", public: peer }, made.handle!, 256);
+        // Once, in script: the platform reads the imported key the way the protocol does.
+        found.x25519 = equalBytes(made.publicKey, x25519PublicSync(made.privateKey));
       } catch {
         found.x25519 = false;
       }
@@ -162,15 +162,34 @@ export function generateKeyPairSync(): RawKeyPair {
   return { privateKey, publicKey: x25519PublicSync(privateKey) };
 }
 
+/** PKCS#8 framing of a raw X25519 private key. */
+const PKCS8_X25519 = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
+
+/**
+ * A new pair on the platform: random private bytes imported, the public key read back. The
+ * platform's own key generation is much slower in Chromium than this import.
+ */
+async function platformPair(s: SubtleCrypto): Promise<RawKeyPair> {
+  const framed = new Uint8Array(PKCS8_X25519.length + 32);
+  framed.set(PKCS8_X25519);
+  const privateKey = clamp(randomBytes(32));
+  framed.set(privateKey, PKCS8_X25519.length);
+  let handle: CryptoKey;
+  try {
+    handle = await s.importKey("pkcs8", buf(framed), { name: "X25519" }, true, ["deriveBits"]);
+  } finally {
+    framed.fill(0);
+  }
+  const jwk = await s.exportKey("jwk", handle);
+  const publicKey = fromBase64url(jwk.x ?? "");
+  if (publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
+  return { privateKey, publicKey, handle };
+}
+
 export async function generateKeyPair(): Promise<RawKeyPair> {
   const found = await probe();
   if (!found.x25519) return generateKeyPairSync();
-  const pair = (await subtle().generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
-  const jwk = await subtle().exportKey("jwk", pair.privateKey);
-  const privateKey = fromBase64url(jwk.d ?? "");
-  const publicKey = fromBase64url(jwk.x ?? "");
-  if (privateKey.length !== 32 || publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
-  return { privateKey: clamp(privateKey), publicKey, handle: pair.privateKey };
+  return platformPair(subtle());
 }
 
 /** A peer's X25519 public key, imported into the platform at most once however often it is used. */
