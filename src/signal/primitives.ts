@@ -31,10 +31,13 @@ export function hmacSha256Parts(key: Uint8Array, ...parts: Uint8Array[]): Uint8A
   return keyed.digest();
 }
 
+const twiceScratch = hmac.create(sha256, new Uint8Array(32));
+
 /** HMACs of two messages under one key, keying the hash once. */
 export function hmacSha256Twice(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
   const keyed = hmac.create(sha256, key);
-  const one = keyed.clone().update(first).digest();
+  // Into a copy reused call after call (digesting wipes it): each new hash costs the page an allocation.
+  const one = keyed._cloneInto(twiceScratch).update(first).digest();
   return [one, keyed.update(second).digest()];
 }
 
