@@ -1,12 +1,13 @@
 import { engine } from "./index";
-import { keyRing, generateKeyPair } from "./primitives";
+import { x25519 } from "@noble/curves/ed25519.js";
+import { agree, keyRing, generateKeyPair, ownKey, peerKey } from "./primitives";
 import { freshKeys, liveParty, liveSend, liveSetup } from "./testing/parties";
 
 const ALICE = "5b0c2d1e-8f7a-4b6c-9d3e-0a1b2c3d4e5f";
 const BOB = "6e5d4c3b-2a19-4f08-8e7d-6c5b4a392817";
 const MESSAGE = new Uint8Array(40).fill(7);
 
-/** Counts the private keys the engine hands to the platform's importKey (JWK is the only private form it uses). */
+/** Counts the private keys the engine hands back to the platform's importKey as JWK (new pairs enter once, as PKCS#8). */
 function countPrivateImports() {
   const subtle = crypto.subtle;
   const original = subtle.importKey;
@@ -57,6 +58,17 @@ test("long-lived private keys reach the platform once per engine object", async 
   } finally {
     imports.restore();
   }
+});
+
+test("pairs made on the platform hold matching halves and agree as script does", async () => {
+  const [a, b] = await Promise.all([generateKeyPair(), generateKeyPair()]);
+  for (const pair of [a, b]) {
+    expect(pair.handle).toBeDefined();
+    expect(pair.publicKey).toEqual(x25519.getPublicKey(pair.privateKey));
+  }
+  expect(a.privateKey).not.toEqual(b.privateKey);
+  const shared = await agree(ownKey(a.privateKey, a.publicKey, a.handle), peerKey(b.publicKey));
+  expect(shared).toEqual(x25519.getSharedSecret(b.privateKey, a.publicKey));
 });
 
 test("a key ring keeps a few keys and wipes its copies when cleared", async () => {

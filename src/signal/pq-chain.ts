@@ -1,4 +1,3 @@
-import { concat, u32be } from "./bytes";
 import { fail } from "./errors";
 import { hkdfSha256 } from "./primitives";
 import { MAX_FORWARD_JUMP, MAX_SKIPPED_KEYS } from "./limits";
@@ -14,6 +13,10 @@ import { decodeField, encodeField, initialMachine, type Machine, machineReceive,
 const encoder = new TextEncoder();
 const START_INFO = encoder.encode("Signal PQ Ratchet V1 Chain  Start");
 const NEXT_INFO = encoder.encode("Signal PQ Ratchet V1 Chain Next");
+/** A step's info: its index, then NEXT_INFO; one buffer, rewritten per step (public values only). */
+const STEP_INFO = new Uint8Array(4 + NEXT_INFO.length);
+STEP_INFO.set(NEXT_INFO, 4);
+const STEP_VIEW = new DataView(STEP_INFO.buffer);
 const ADD_EPOCH_INFO = encoder.encode("Signal PQ Ratchet V1 Chain Add Epoch");
 const ZEROS = new Uint8Array(32);
 /** Epochs kept before the one we send in, for late messages of the previous epoch. */
@@ -85,7 +88,8 @@ function wipeChain(chain: PqChain): void {
 
 function step(chain: PqChain): Uint8Array {
   const n = chain.index + 1;
-  const out = hkdfSha256(chain.key, ZEROS, concat(u32be(n), NEXT_INFO), 64);
+  STEP_VIEW.setUint32(0, n);
+  const out = hkdfSha256(chain.key, ZEROS, STEP_INFO, 64);
   chain.key.fill(0);
   chain.key = out.slice(0, 32);
   chain.index = n;

@@ -4,7 +4,7 @@ import { CT1_SIZE, CT2_SIZE, HEADER_SIZE, KEY_SIZE, RANDOMNESS_SIZE, SEED_SIZE }
 import { MAX_SKIPPED_KEYS } from "./limits";
 import { MAX_LINKS, type PqChain, type PqState } from "./pq-chain";
 import { type Fields, getBytes, getOptionalBytes, getRepeatedBytes, getU32, type Part, parseFields, type Writer, writer } from "./protobuf";
-import { Kind, KIND_COUNT, type Machine, MAC_SIZE, wipeMachine } from "./spqr";
+import { Kind, KIND_COUNT, type Machine, MAC_SIZE, machineShape, wipeMachine } from "./spqr";
 
 /**
  * The post-quantum ratchet's part of a session record: its chains and the key agreement's state.
@@ -102,7 +102,7 @@ function readMachine(f: Fields): Machine {
   if (kind >= KIND_COUNT) fail("invalid_record", `${WHAT}: unknown post-quantum state.`);
   const epoch = getU32(f, 2, WHAT);
   if (epoch < 1) fail("invalid_record", `${WHAT}: bad post-quantum epoch.`);
-  const m: Machine = { kind, epoch, auth: { root: getBytes(f, 3, WHAT, 32).slice(), mac: getBytes(f, 4, WHAT, 32).slice() } };
+  const m = machineShape(kind, epoch, { root: getBytes(f, 3, WHAT, 32).slice(), mac: getBytes(f, 4, WHAT, 32).slice() });
   const [values, sending, receiving] = SHAPES[kind]!;
   // The record parser hands out views of its own copy: secrets get copies that are wiped with the
   // state, public wire values (headers, keys, ciphertexts, chunks) stay views.

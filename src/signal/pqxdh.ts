@@ -36,8 +36,7 @@ export async function initiatingState(
   ids: { signedPreKeyId: number; kyberPreKeyId: number; registrationId: number },
 ): Promise<SessionState> {
   const { signedPreKeyId, kyberPreKeyId, registrationId } = ids;
-  const kem = await kyberEncapsulate(kyberPreKey.subarray(1));
-  const [base, ratchet] = await Promise.all([generateKeyPair(), generateKeyPair()]);
+  const [kem, base, ratchet] = await Promise.all([kyberEncapsulate(kyberPreKey.subarray(1)), generateKeyPair(), generateKeyPair()]);
   const theirSigned = peerKey(signedPreKey.subarray(1));
   const baseKey = ownKey(base.privateKey, base.publicKey, base.handle);
   const [dh1, dh2, dh3, dh4] = await Promise.all([

@@ -1,5 +1,5 @@
 import { ed25519, x25519 } from "@noble/curves/ed25519.js";
-import { hkdf } from "@noble/hashes/hkdf.js";
+import { expand } from "@noble/hashes/hkdf.js";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256, sha512 } from "@noble/hashes/sha2.js";
 import { equalBytes, toHex } from "./bytes";
@@ -31,15 +31,36 @@ export function hmacSha256Parts(key: Uint8Array, ...parts: Uint8Array[]): Uint8A
   return keyed.digest();
 }
 
+const twiceScratch = hmac.create(sha256, new Uint8Array(32));
+
 /** HMACs of two messages under one key, keying the hash once. */
 export function hmacSha256Twice(key: Uint8Array, first: Uint8Array, second: Uint8Array): [Uint8Array, Uint8Array] {
   const keyed = hmac.create(sha256, key);
-  const one = keyed.clone().update(first).digest();
+  // Into a copy reused call after call (digesting wipes it): each new hash costs the page an allocation.
+  const one = keyed._cloneInto(twiceScratch).update(first).digest();
   return [one, keyed.update(second).digest()];
 }
 
+/** HMAC keyed with 32 zero bytes, the salt of most of the engine's derivations: keyed once, cloned per use. */
+const zeroSalted = hmac.create(sha256, new Uint8Array(32));
+const zeroScratch = zeroSalted.clone();
+
+function isZeroSalt(salt: Uint8Array): boolean {
+  if (salt.length !== 32) return false;
+  let any = 0;
+  for (let i = 0; i < 32; i++) any |= salt[i]!;
+  return any === 0;
+}
+
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array | undefined, info: Uint8Array, length: number): Uint8Array {
-  return hkdf(sha256, ikm, salt, info, length);
+  // The zero-salted copy is reused call after call; digesting wipes it.
+  const extract = salt === undefined || isZeroSalt(salt) ? zeroSalted._cloneInto(zeroScratch) : hmac.create(sha256, salt);
+  const prk = extract.update(ikm).digest();
+  try {
+    return expand(sha256, prk, info, length);
+  } finally {
+    prk.fill(0);
+  }
 }
 
 /** WebCrypto takes only buffers it owns the type of; engine buffers are always plain ArrayBuffers. */
@@ -67,11 +88,11 @@ export function probe(): Promise<Support> {
     const found: Support = { x25519: false, ed25519: false };
     if (s) {
       try {
-        const pair = (await s.generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
-        const jwk = await s.exportKey("jwk", pair.privateKey);
-        const raw = new Uint8Array(await s.exportKey("raw", pair.publicKey));
-        await s.deriveBits({ name: "X25519", public: pair.publicKey }, pair.privateKey, 256);
-        found.x25519 = typeof jwk.d === "string" && raw.length === 32;
+        const made = await platformPair(s);
+        const peer = await s.importKey("raw", buf(made.publicKey), { name: "X25519" }, false, []);
+        await s.deriveBits({ name: "X25519", public: peer }, made.handle!, 256);
+        // Once, in script: the platform reads the imported key the way the protocol does.
+        found.x25519 = equalBytes(made.publicKey, x25519PublicSync(made.privateKey));
       } catch {
         found.x25519 = false;
       }
@@ -144,15 +165,34 @@ export function generateKeyPairSync(): RawKeyPair {
   return { privateKey, publicKey: x25519PublicSync(privateKey) };
 }
 
+/** PKCS#8 framing of a raw X25519 private key. */
+const PKCS8_X25519 = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
+
+/**
+ * A new pair on the platform: random private bytes imported, the public key read back. The
+ * platform's own key generation is much slower in Chromium than this import.
+ */
+async function platformPair(s: SubtleCrypto): Promise<RawKeyPair> {
+  const framed = new Uint8Array(PKCS8_X25519.length + 32);
+  framed.set(PKCS8_X25519);
+  const privateKey = clamp(randomBytes(32));
+  framed.set(privateKey, PKCS8_X25519.length);
+  let handle: CryptoKey;
+  try {
+    handle = await s.importKey("pkcs8", buf(framed), { name: "X25519" }, true, ["deriveBits"]);
+  } finally {
+    framed.fill(0);
+  }
+  const jwk = await s.exportKey("jwk", handle);
+  const publicKey = fromBase64url(jwk.x ?? "");
+  if (publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
+  return { privateKey, publicKey, handle };
+}
+
 export async function generateKeyPair(): Promise<RawKeyPair> {
   const found = await probe();
   if (!found.x25519) return generateKeyPairSync();
-  const pair = (await subtle().generateKey({ name: "X25519" }, true, ["deriveBits"])) as CryptoKeyPair;
-  const jwk = await subtle().exportKey("jwk", pair.privateKey);
-  const privateKey = fromBase64url(jwk.d ?? "");
-  const publicKey = fromBase64url(jwk.x ?? "");
-  if (privateKey.length !== 32 || publicKey.length !== 32) fail("unsupported", "Unexpected key from the platform.");
-  return { privateKey: clamp(privateKey), publicKey, handle: pair.privateKey };
+  return platformPair(subtle());
 }
 
 /** A peer's X25519 public key, imported into the platform at most once however often it is used. */

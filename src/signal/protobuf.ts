@@ -114,63 +114,69 @@ export interface Writer extends Part {
   finish(): Uint8Array;
 }
 
+/** A writer's own record; the methods are shared by all writers, so making one allocates little. */
+interface WriterRecord extends Writer {
+  parts: (number[] | Uint8Array | Part)[];
+  current: number[];
+  size: number;
+}
+
+function pushVarint(out: number[], value: number): void {
+  let v = value;
+  while (v >= 0x80) {
+    out.push((v % 0x80) | 0x80);
+    v = Math.floor(v / 0x80);
+  }
+  out.push(v);
+}
+
+function writeU32(this: WriterRecord, field: number, value: number): Writer {
+  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) fail("invalid_argument", `Field ${field} out of range.`);
+  const before = this.current.length;
+  pushVarint(this.current, field * 8);
+  pushVarint(this.current, value);
+  this.size += this.current.length - before;
+  return this;
+}
+
+function writeBytes(this: WriterRecord, field: number, value: Uint8Array | Part): Writer {
+  const length = value instanceof Uint8Array ? value.length : value.size;
+  const before = this.current.length;
+  pushVarint(this.current, field * 8 + 2);
+  pushVarint(this.current, length);
+  this.size += this.current.length - before + length;
+  this.parts.push(value);
+  this.current = [];
+  this.parts.push(this.current);
+  return this;
+}
+
+function writeInto(this: WriterRecord, out: Uint8Array, start: number): number {
+  let at = start;
+  const parts = this.parts;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    if (part instanceof Uint8Array) {
+      out.set(part, at);
+      at += part.length;
+    } else if (Array.isArray(part)) {
+      for (let j = 0; j < part.length; j++) out[at + j] = part[j]!;
+      at += part.length;
+    } else at = part.writeInto(out, at);
+  }
+  return at;
+}
+
+function finish(this: WriterRecord): Uint8Array {
+  const out = new Uint8Array(this.size);
+  this.writeInto(out, 0);
+  return out;
+}
+
 export function writer(): Writer {
-  const parts: (number[] | Uint8Array | Part)[] = [];
-  let current: number[] = [];
-  parts.push(current);
-  let size = 0;
-  const varint = (value: number): void => {
-    let v = value;
-    while (v >= 0x80) {
-      current.push((v % 0x80) | 0x80);
-      v = Math.floor(v / 0x80);
-    }
-    current.push(v);
-  };
-  const self: Writer = {
-    u32(field, value) {
-      if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) fail("invalid_argument", `Field ${field} out of range.`);
-      const before = current.length;
-      varint(field * 8);
-      varint(value);
-      size += current.length - before;
-      return self;
-    },
-    bytes(field, value) {
-      const length = value instanceof Uint8Array ? value.length : value.size;
-      const before = current.length;
-      varint(field * 8 + 2);
-      varint(length);
-      size += current.length - before + length;
-      parts.push(value);
-      current = [];
-      parts.push(current);
-      return self;
-    },
-    get size() {
-      return size;
-    },
-    writeInto(out, start) {
-      let at = start;
-      for (let i = 0; i < parts.length; i++) {
-        const part = parts[i]!;
-        if (part instanceof Uint8Array) {
-          out.set(part, at);
-          at += part.length;
-        } else if (Array.isArray(part)) {
-          for (let j = 0; j < part.length; j++) out[at + j] = part[j]!;
-          at += part.length;
-        } else at = part.writeInto(out, at);
-      }
-      return at;
-    },
-    finish() {
-      const out = new Uint8Array(size);
-      self.writeInto(out, 0);
-      return out;
-    },
-  };
-  return self;
+  const current: number[] = [];
+  const record: WriterRecord = { parts: [current], current, size: 0, u32: writeU32, bytes: writeBytes, writeInto, finish };
+  return record;
 }
 
 export function encodeVarint(value: number): Uint8Array {

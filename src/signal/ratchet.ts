@@ -49,8 +49,21 @@ export async function receivingChain(state: SessionState, theirKey: Uint8Array, 
   const known = state.receivers.find((chain) => equalBytes(chain.ratchetKey, theirKey));
   if (known) return known;
   const theirs = peerKey(theirKey.subarray(1));
-  const [ours, first] = await Promise.all([generateKeyPair(), agree(keys.own(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1)), theirs)]);
-  const second = await agree(keys.keep(ours), theirs);
+  // The second agreement starts as soon as the new pair exists, alongside the first.
+  const making = generateKeyPair();
+  const settled = await Promise.allSettled([
+    making,
+    agree(keys.own(state.sender.ratchetPrivate, state.sender.ratchetKey.subarray(1)), theirs),
+    making.then((pair) => agree(keys.keep(pair), theirs)),
+  ] as const);
+  const [made, agreedFirst, agreedSecond] = settled;
+  if (made.status === "rejected" || agreedFirst.status === "rejected" || agreedSecond.status === "rejected") {
+    if (made.status === "fulfilled") made.value.privateKey.fill(0);
+    for (const agreed of [agreedFirst, agreedSecond]) if (agreed.status === "fulfilled") agreed.value.fill(0);
+    throw [made, agreedFirst, agreedSecond].find((r) => r.status === "rejected")!.reason;
+  }
+  const ours = made.value;
+  const [first, second] = [agreedFirst.value, agreedSecond.value];
   const receiving = rootStep(state.rootKey, first);
   const sending = rootStep(receiving.rootKey, second);
   receiving.rootKey.fill(0);

@@ -44,14 +44,20 @@ export async function processPreKeyBundle(peer: ProtocolAddress, local: Protocol
   const signedPreKeySignature = ownBytes(bundle.signedPreKeySignature, "Signed pre-key signature");
   const kyberPreKeySignature = ownBytes(bundle.kyberPreKeySignature, "Kyber pre-key signature");
 
-  const [signedOk, kyberOk] = await Promise.all([
+  const verifying = Promise.all([
     xeddsaVerify(identityKey.subarray(1), signedPreKey, signedPreKeySignature),
     xeddsaVerify(identityKey.subarray(1), kyberPreKey, kyberPreKeySignature),
   ]);
-  if (!signedOk) fail("invalid_signature", `Signature validation failed: the signed pre-key of ${peerName} is not signed by its identity key.`);
-  if (!kyberOk) fail("invalid_signature", `Signature validation failed: the Kyber pre-key of ${peerName} is not signed by its identity key.`);
-
-  const state = await initiatingState(ours, identityKey, signedPreKey, kyberPreKey, { signedPreKeyId, kyberPreKeyId, registrationId });
+  // The state is derived while the signatures are checked, and kept only once both hold.
+  const deriving = initiatingState(ours, identityKey, signedPreKey, kyberPreKey, { signedPreKeyId, kyberPreKeyId, registrationId });
+  deriving.catch(() => {});
+  const [signedOk, kyberOk] = await verifying;
+  if (!signedOk || !kyberOk) {
+    deriving.then((state) => wipeSessionRecord({ current: state, previous: [] }), () => {});
+    if (!signedOk) fail("invalid_signature", `Signature validation failed: the signed pre-key of ${peerName} is not signed by its identity key.`);
+    fail("invalid_signature", `Signature validation failed: the Kyber pre-key of ${peerName} is not signed by its identity key.`);
+  }
+  const state = await deriving;
   const existing = loadRecord(sessions, peer) ?? { current: null, previous: [] };
   promoteState(existing, state);
   saveRecord(sessions, peer, existing);

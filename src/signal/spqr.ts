@@ -83,11 +83,19 @@ function epochSecret(shared: Uint8Array, epoch: number): Uint8Array {
   return secret;
 }
 
+/** A state with every optional value in place (unset), so that all states share one shape. */
+export function machineShape(kind: Kind, epoch: number, auth: Authenticator): Machine {
+  return { kind, epoch, auth, seed: undefined, header: undefined, key: undefined, randomness: undefined, ct1: undefined, sending: undefined, receiving: undefined };
+}
+
 /** The agreement's first state: the initiator sends the first key, the responder answers it. */
 export function initialMachine(authKey: Uint8Array, initiator: boolean): Machine {
   const auth = { root: new Uint8Array(32), mac: new Uint8Array(32) };
   updateAuth(auth, 1, authKey);
-  return initiator ? { kind: Kind.KeysUnsampled, epoch: 1, auth } : { kind: Kind.NoHeaderReceived, epoch: 1, auth, receiving: decoder(HEADER_SIZE + MAC_SIZE) };
+  if (initiator) return machineShape(Kind.KeysUnsampled, 1, auth);
+  const m = machineShape(Kind.NoHeaderReceived, 1, auth);
+  m.receiving = decoder(HEADER_SIZE + MAC_SIZE);
+  return m;
 }
 
 export interface EpochSecret {
