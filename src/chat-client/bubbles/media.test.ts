@@ -62,9 +62,22 @@ describe("opening an attachment", () => {
     expect(descriptor.count).toBe(3);
     const bubble = renderBubble(chat.ctx, message({ payload: { text: "", attachments: [descriptor] } }), scope());
     document.body.append(bubble);
+    // Chunks are fetched several at once, so the progress is followed as it is shown: each text
+    // set replaces the status's text node.
+    const shown: string[] = [];
+    const take = (records: MutationRecord[]) => {
+      for (const record of records) {
+        if ((record.target as Element).classList?.contains("message-progress")) shown.push(...[...record.addedNodes].map((node) => node.textContent ?? ""));
+      }
+    };
+    const watch = new MutationObserver(take);
+    watch.observe(bubble, { childList: true, subtree: true });
     [...bubble.querySelectorAll("button")].find((node) => node.textContent === "Open film.bin")!.click();
     await vi.waitFor(() => expect(bubble.querySelector(".message-save")).not.toBeNull());
-    expect(seen).toEqual(["Downloading film.bin: 0%", "Downloading film.bin: 33%", "Downloading film.bin: 66%"]);
+    take(watch.takeRecords());
+    watch.disconnect();
+    expect(seen[0]).toBe("Downloading film.bin: 0%");
+    expect(shown).toEqual(["Downloading film.bin: 33%", "Downloading film.bin: 66%", "Downloading film.bin: 100%"]);
     expect(bubble.querySelector(".message-progress")).toBeNull();
   });
 });
