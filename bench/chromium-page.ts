@@ -26,6 +26,10 @@ export async function openBenchPage(source: string, globalName: string, { routes
     format: "iife",
     globalName,
     target: "chrome110",
+    // A classic script has no import.meta: its own address stands in, so that files it starts by a
+    // relative address (the attachment worker, from dist/) are found as the built system finds them.
+    banner: { js: "var benchScriptUrl = document.currentScript.src;" },
+    define: { "import.meta.url": "benchScriptUrl" },
     write: false,
     logLevel: "warning",
   });

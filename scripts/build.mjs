@@ -38,9 +38,10 @@ const modules = {
   "stories/story-fonts": "stories/story-fonts.ts",
 };
 
-/** Separate entries started by URL (the call client's media-encryption worker). */
+/** Separate entries started by URL (the call client's media-encryption worker, the attachment worker). */
 const workers = {
   "chat-client/e2ee-worker": "chat-client/e2ee-worker.ts",
+  "chat/media-worker-main": "chat/media-worker-main.ts",
 };
 
 const present = (table) =>

@@ -34,27 +34,40 @@ interface OpenRow {
   closed: number;
 }
 
-/** Refuses what Fastify's own JSON parser refuses: prototype and constructor poisoning. */
-function refusePoisoning(key: string, value: unknown): unknown {
-  if (key === "__proto__") throw new SyntaxError("Object contains forbidden prototype property");
-  if (key === "constructor" && typeof value === "object" && value !== null && Object.hasOwn(value, "prototype")) {
-    throw new SyntaxError("Object contains forbidden prototype property");
+/**
+ * Refuses what Fastify's own JSON parser refuses: prototype and constructor poisoning anywhere in
+ * the value. Walked with a list of its own rather than by recursion, which a deeply nested body
+ * would overflow.
+ */
+function refusePoisoning(value: unknown): void {
+  const next = [value];
+  for (let node = next.pop(); node !== undefined; node = next.pop()) {
+    if (typeof node !== "object" || node === null) continue;
+    const record = node as Record<string, unknown>;
+    if (Object.hasOwn(record, "__proto__")) throw new SyntaxError("Object contains forbidden prototype property");
+    const ctor = Object.hasOwn(record, "constructor") ? record.constructor : null;
+    if (typeof ctor === "object" && ctor !== null && Object.hasOwn(ctor, "prototype")) throw new SyntaxError("Object contains forbidden prototype property");
+    for (const key of Object.keys(record)) next.push(record[key]);
   }
-  return value;
 }
 
 /**
  * A media chunk's megabyte of JSON, read as Fastify's own parser reads it but in a third of the
  * time: ASCII bytes are read as Latin-1, and poisoning is checked on the parsed keys instead of by
- * scanning the whole text twice. It cost as much as storing the chunk.
+ * scanning the whole text twice. It cost as much as storing the chunk. Its refusals carry
+ * Fastify's fixed texts: the platform's parse error quotes the body back.
  */
-function parseChunkBody(_request: FastifyRequest, body: Buffer, done: (error: Error | null, value?: unknown) => void): void {
+export function parseChunkBody(_request: unknown, body: Buffer, done: (error: Error | null, value?: unknown) => void): void {
   if (body.length === 0) return done(httpError(400, "Body cannot be empty when content-type is set to 'application/json'"));
   let parsed: unknown;
   try {
-    parsed = JSON.parse(body.toString(isAscii(body) ? "latin1" : "utf8"), refusePoisoning);
-  } catch (error) {
-    return done(httpError(400, (error as Error).message));
+    // A leading byte order mark is skipped, as Fastify's parser skips it.
+    const start = body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf ? 3 : 0;
+    const bytes = body.subarray(start);
+    parsed = JSON.parse(bytes.toString(isAscii(bytes) ? "latin1" : "utf8"));
+    refusePoisoning(parsed);
+  } catch {
+    return done(httpError(400, "Body is not valid JSON but content-type is set to 'application/json'"));
   }
   done(null, parsed);
 }

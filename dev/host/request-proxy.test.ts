@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { LARGEST_BODY } from "../chat-service/limits.ts";
 import { root } from "../e2e-fixture.ts";
 import { startDevSystem, type DevSystem } from "../system.ts";
@@ -128,6 +128,7 @@ describe("Request proxy", () => {
 describe("Request proxy streaming", () => {
   /** What the stand-in service saw of one request, and the gate that holds the rest of its reply. */
   interface Seen {
+    headers: IncomingMessage["headers"];
     firstBytes: Promise<void>;
     body: Promise<{ text: string; complete: boolean }>;
     finishReply: () => void;
@@ -144,6 +145,7 @@ describe("Request proxy streaming", () => {
       let finishReply!: () => void;
       const parts: Buffer[] = [];
       const entry: Seen = {
+        headers: req.headers,
         firstBytes: new Promise((resolve) => (firstBytes = resolve)),
         body: new Promise((resolve) => {
           req.on("data", (part: Buffer) => {
@@ -229,6 +231,42 @@ describe("Request proxy streaming", () => {
     await within(entry.firstBytes, "the service seeing the first bytes");
     req.destroy();
     expect((await within(entry.body, "the service's side ending")).complete).toBe(false);
+  });
+
+  it("sends the service only headers of its own, whatever the page adds", async () => {
+    const { req, response } = chunkedRequest();
+    for (const [name, value] of Object.entries({ cookie: "a=1", "x-forwarded-for": "10.0.0.1", "proxy-authorization": "Basic eA==", connection: "keep-alive, x-hop", "x-hop": "1", expect: "" })) {
+      if (value) req.setHeader(name, value);
+    }
+    req.end('{"a":1}');
+    const entry = await within(arrival(), "the request reaching the service");
+    await entry.body;
+    entry.finishReply();
+    (await within(response, "the reply")).resume();
+    expect(Object.keys(entry.headers).sort()).toEqual(["authorization", "connection", "content-type", "host", "transfer-encoding"]);
+    expect([entry.headers.authorization, entry.headers.connection, entry.headers["transfer-encoding"]]).toEqual([`Bearer ${token}`, "keep-alive", "chunked"]);
+  });
+
+  it("refuses a body that declares both a length and chunks before it reaches the service", async () => {
+    const { port } = new URL(host.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    const head = [
+      "POST /dev/api/chat/request HTTP/1.1",
+      "host: 127.0.0.1",
+      "content-type: application/json",
+      `authorization: Bearer ${token}`,
+      "x-chat-method: POST",
+      "x-chat-path: chat%2Fmedia",
+      "content-length: 4",
+      "transfer-encoding: chunked",
+    ].join("\r\n");
+    socket.end(`${head}\r\n\r\n7\r\n{"a":1}\r\n0\r\n\r\n`);
+    const answer = await within(new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (part: Buffer) => (text += part.toString())).on("close", () => resolve(text));
+    }), "the refusal");
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(seen).toEqual([]);
   });
 
   it("refuses a body that grows past its limit without declaring its length", async () => {

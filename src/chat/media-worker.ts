@@ -1,63 +1,20 @@
 /**
  * AES-GCM over a large attachment, in a worker. Chromium runs WebCrypto's AES-GCM on the calling
  * thread: sealing 64 MiB holds the page for about 90 ms (copying in, encrypting, copying out), one
- * long task the user feels. A worker takes that off the page. It is made from its own source text,
- * so the build needs no file for it; where no worker can start (no Worker, a policy against blob:
- * workers), the caller does the work itself.
+ * long task the user feels. A worker takes that off the page. Its program is the build's own file
+ * next to the chat module (as the call client's worker is), so a host policy that allows workers
+ * from its own origin only still lets it start; where none can start (no Worker, a policy against
+ * any, a missing file), the caller does the work itself.
  */
 
 /** Files and ciphertexts from this size up are sealed and opened in a worker. */
 export const WORKER_BYTES = 4 * 1_048_576;
 
-type Job =
+export type Job =
   | { kind: "seal"; file: Blob; key: CryptoKey; iv: Uint8Array; id: string; limit: number }
   | { kind: "open"; ciphertext: ArrayBuffer; key: CryptoKey; iv: Uint8Array; id: string };
 
-type Reply = { kind: "ready" } | { kind: "done"; bytes: ArrayBuffer } | { kind: "size" } | { kind: "failed"; error: unknown };
-
-/**
- * The worker's whole program, started from its source text: it may use nothing from outside its
- * own body. It seals (reading the file itself, so the page never holds the plaintext) or opens one
- * job. A plaintext it keeps is overwritten with zeros on every path; an opened one goes to the
- * page whole, which overwrites it in turn.
- */
-function workerProgram(): void {
-  const scope = self as unknown as {
-    onmessage: ((event: MessageEvent<Job>) => void) | null;
-    postMessage(message: Reply, transfer?: Transferable[]): void;
-  };
-  const failed = (error: unknown) => {
-    try {
-      scope.postMessage({ kind: "failed", error });
-    } catch {
-      // Not every error can be copied to the page; its name and text can.
-      const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
-      scope.postMessage({ kind: "failed", error: { name: String(name ?? "Error"), message: String(message ?? error) } });
-    }
-  };
-  scope.onmessage = async ({ data: job }) => {
-    let plaintext: Uint8Array<ArrayBuffer> | null = null;
-    try {
-      const params = { name: "AES-GCM", iv: job.iv as BufferSource, additionalData: new TextEncoder().encode(job.id) };
-      if (job.kind === "seal") {
-        plaintext = new Uint8Array(await job.file.arrayBuffer());
-        if (plaintext.length < 1 || plaintext.length > job.limit) return scope.postMessage({ kind: "size" });
-        const bytes = await crypto.subtle.encrypt(params, job.key, plaintext);
-        scope.postMessage({ kind: "done", bytes }, [bytes]);
-      } else {
-        // Handed over whole; wiped here only if the handing over fails.
-        plaintext = new Uint8Array(await crypto.subtle.decrypt(params, job.key, job.ciphertext));
-        scope.postMessage({ kind: "done", bytes: plaintext.buffer }, [plaintext.buffer]);
-      }
-    } catch (error) {
-      failed(error);
-    } finally {
-      // A plaintext handed over is detached here (no bytes left to wipe).
-      if (plaintext?.byteLength) plaintext.fill(0);
-    }
-  };
-  scope.postMessage({ kind: "ready" });
-}
+export type Reply = { kind: "ready" } | { kind: "done"; bytes: ArrayBuffer } | { kind: "size" } | { kind: "failed"; error: unknown };
 
 /** The error a worker reported, as the page's own: a DOMException stays one, with its name. */
 function pageError(error: unknown): Error {
@@ -72,13 +29,13 @@ function pageError(error: unknown): Error {
  * the work itself then. Fails with the job's own failure.
  */
 async function runJob(job: Job, transfer: Transferable[]): Promise<Uint8Array | "size" | null> {
-  if (typeof Worker !== "function" || typeof URL.createObjectURL !== "function") return null;
-  const url = URL.createObjectURL(new Blob([`(${workerProgram.toString()})()`], { type: "text/javascript" }));
+  if (typeof Worker !== "function") return null;
   let worker: Worker;
   try {
-    worker = new Worker(url);
+    // Written from the output folder of the chat module and its chunks, one level below the root;
+    // a module worker, as the sources are modules until they are built.
+    worker = new Worker(new URL("../chat/media-worker-main.js", import.meta.url), { type: "module" });
   } catch {
-    URL.revokeObjectURL(url);
     return null;
   }
   try {
@@ -103,7 +60,6 @@ async function runJob(job: Job, transfer: Transferable[]): Promise<Uint8Array | 
     });
   } finally {
     worker.terminate();
-    URL.revokeObjectURL(url);
   }
 }
 
