@@ -44,7 +44,7 @@ describe("opening an attachment", () => {
     const chat = createTestChat();
     const stored = new Map<string, string>();
     const seen: string[] = [];
-    chat.reply = (call) => {
+    chat.reply = async (call) => {
       const body = call.body as { fileId?: string; index?: number; ciphertext?: string };
       if (call.method === "POST" && call.path === "media") {
         stored.set(`media/${body.fileId}/chunks/${body.index}`, body.ciphertext!);
@@ -52,7 +52,8 @@ describe("opening an attachment", () => {
       }
       const chunk = stored.get(call.path);
       if (call.method === "GET" && chunk !== undefined) {
-        seen.push(document.querySelector(".message-progress")?.textContent ?? "none");
+        // Each chunk lands in a task of its own, so that every step of the line can be seen.
+        await new Promise((resolve) => setTimeout(resolve, 10 * (Number(call.path.split("/").at(-1)) + 1)));
         return { status: 200, data: { count: 3, ciphertext: chunk } };
       }
       return undefined;
@@ -62,9 +63,16 @@ describe("opening an attachment", () => {
     expect(descriptor.count).toBe(3);
     const bubble = renderBubble(chat.ctx, message({ payload: { text: "", attachments: [descriptor] } }), scope());
     document.body.append(bubble);
+    // Chunks are fetched several at once, so the line is read as it changes, not at each fetch.
+    const watch = new MutationObserver(() => {
+      const text = bubble.querySelector(".message-progress")?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    });
+    watch.observe(bubble, { childList: true, characterData: true, subtree: true });
     [...bubble.querySelectorAll("button")].find((node) => node.textContent === "Open film.bin")!.click();
     await vi.waitFor(() => expect(bubble.querySelector(".message-save")).not.toBeNull());
-    expect(seen).toEqual(["Downloading film.bin: 0%", "Downloading film.bin: 33%", "Downloading film.bin: 66%"]);
+    watch.disconnect();
+    expect(seen).toEqual(["Downloading film.bin: 0%", "Downloading film.bin: 33%", "Downloading film.bin: 66%", "Downloading film.bin: 100%"]);
     expect(bubble.querySelector(".message-progress")).toBeNull();
   });
 });
