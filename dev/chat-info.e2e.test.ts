@@ -295,9 +295,11 @@ describe("conversation information in the development host", () => {
     // before it existed fold into one line instead of one refusal each.
     await open(benElsewhere, `&conversation=${direct}`);
     await expect.poll(() => title(benElsewhere!).textContent()).toBe("Ada Demo");
+    // A single one would keep its own bubble with the refusal; two or more fold into one line.
     const earlier = benElsewhere.page.locator(".encrypted-chat .message-log .chat-missed");
-    await expect.poll(() => earlier.allTextContents()).toEqual([expect.stringMatching(/^\d+ earlier messages? (was|were) sent before this device was added\.$/)]);
-    expect(await bubbles(benElsewhere).filter({ hasText: "This message was not sent to this device." }).count()).toBe(0);
+    const refused = bubbles(benElsewhere).filter({ hasText: "This message was not sent to this device." });
+    await expect.poll(async () => (await earlier.count()) + (await refused.count())).toBe(1);
+    if ((await earlier.count()) === 1) expect(await earlier.textContent()).toMatch(/^\d+ earlier messages were sent before this device was added\.$/);
     await benElsewhere.page.locator(".chat-header summary[aria-label='More']").click();
     await press(benElsewhere, "Security numbers", benElsewhere.page.locator(".chat-header"));
     await expect.poll(() => panel(benElsewhere!).locator("li").count()).toBe(2);

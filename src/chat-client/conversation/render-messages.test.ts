@@ -132,7 +132,7 @@ describe("renderMessages", () => {
     expect(lines().slice(1)).toEqual([
       "chat-missed:3 earlier messages were sent before this device was added.",
       "message-bubble dynamic-list-enter:first here",
-      "chat-missed:1 message was not sent to this device.",
+      "message-bubble dynamic-list-enter:This message was not sent to this device.",
     ]);
     expect(keys(ctx)[1]).toBe(`missed:${earlier[0]!.id}`);
     const line = ctx.el.log.querySelector(".chat-missed");

@@ -19,9 +19,10 @@ describe("collapseRuns", () => {
     ["only opened messages", [opened("a"), opened("b")], ["a", "b"]],
     ["a run before the first opened message is earlier", [missed("a"), missed("b"), missed("c"), opened("d")], ["missed:a×3 earlier", "d"]],
     ["a run after an opened one is not", [opened("a"), missed("b"), missed("c")], ["a", "missed:b×2"]],
-    ["an opened message splits two runs", [missed("a"), opened("b"), missed("c")], ["missed:a×1 earlier", "b", "missed:c×1"]],
+    // A single refusal keeps its own bubble, earlier or not.
+    ["an opened message splits two runs", [missed("a"), opened("b"), missed("c"), opened("d"), missed("e"), missed("f")], ["a", "b", "c", "d", "missed:e×2"]],
     // Another failure ends a run but says nothing about this device's age.
-    ["another failure ends a run", [missed("a"), broken("b"), missed("c")], ["missed:a×1 earlier", "b", "missed:c×1 earlier"]],
+    ["another failure ends a run", [missed("a"), missed("b"), broken("c"), missed("d"), missed("e")], ["missed:a×2 earlier", "c", "missed:d×2 earlier"]],
   ])("%s", (_, messages, expected) => {
     expect(shape(messages as ChatMessage[])).toEqual(expected);
   });

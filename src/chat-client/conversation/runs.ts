@@ -1,6 +1,8 @@
 /**
  * Messages that hold no envelope for this device say nothing one by one: a device added to an
- * account sees every earlier message so. Each unbroken run of them shows as one line.
+ * account sees every earlier message so. Each unbroken run of two or more shows as one line; a
+ * single one keeps its own bubble with its refusal, since one line would only say the same less
+ * plainly.
  */
 import { NOT_FOR_DEVICE } from "../../chat/session-texts";
 import type { ChatMessage } from "../../chat/types";
@@ -37,7 +39,7 @@ export function collapseRuns(messages: readonly ChatMessage[]): LogEntry[] {
     }
     run.messages.push(message);
   }
-  return entries;
+  return entries.map((entry) => (entry.run && entry.run.messages.length === 1 ? { message: entry.run.messages[0]! } : entry));
 }
 
 /** The line of a run, for example "12 earlier messages were sent before this device was added.". */

@@ -5,7 +5,7 @@ import { createState } from "./state";
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function frame() {
+function frame(signal?: AbortSignal) {
   const root = document.createElement("div");
   document.body.append(root);
   const state = createState("c1");
@@ -23,6 +23,7 @@ function frame() {
       offers.push(text);
       return text === "Blocked." ? Object.assign(document.createElement("button"), { textContent: "Way out" }) : null;
     },
+    signal,
   });
   const fail = (text: string) => () => Promise.reject(new Error(text));
   const dismiss = () => root.querySelector<HTMLButtonElement>(".chat-alert-dismiss");
@@ -79,5 +80,19 @@ describe("the alert line", () => {
     f.el.alert.textContent = "Choose up to 10 files, each at most 64 MB.";
     await flush();
     expect(f.dismiss()).not.toBeNull();
+  });
+
+  it("stops watching the alert line when the screen's lifetime ends", async () => {
+    const lifetime = new AbortController();
+    const f = frame(lifetime.signal);
+    f.el.alert.textContent = "Shown while mounted.";
+    await flush();
+    expect(f.dismiss()).not.toBeNull();
+    f.el.alert.textContent = "";
+    await flush();
+    lifetime.abort();
+    f.el.alert.textContent = "Written after the end.";
+    await flush();
+    expect(f.dismiss()).toBeNull();
   });
 });

@@ -31,6 +31,8 @@ export interface FrameOptions {
   inbox: () => Promise<void>;
   /** A control to stand beside the alert line while it shows this text, or null. */
   alertAction?: (text: string) => Element | null;
+  /** The screen's lifetime: the alert line is no longer watched once it ends. */
+  signal?: AbortSignal;
 }
 
 function messageOf(error: unknown): string {
@@ -38,7 +40,7 @@ function messageOf(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
-export function createFrame({ state, el, bridge, engine, userId, inbox, alertAction = () => null }: FrameOptions): Frame {
+export function createFrame({ state, el, bridge, engine, userId, inbox, alertAction = () => null, signal }: FrameOptions): Frame {
   const request = async (method: ChatMethod, path: string, payload?: unknown): Promise<unknown> => {
     if (state.disposed) throw chatError("chat_closed", CHAT_CLOSED);
     return requestChat(bridge, method, path, payload);
@@ -83,7 +85,9 @@ export function createFrame({ state, el, bridge, engine, userId, inbox, alertAct
     if (after.nextSibling !== dismiss) after.after(dismiss);
   };
   if (typeof MutationObserver === "function") {
-    new MutationObserver(showDismiss).observe(el.alert, { childList: true, characterData: true, subtree: true });
+    const watch = new MutationObserver(showDismiss);
+    watch.observe(el.alert, { childList: true, characterData: true, subtree: true });
+    signal?.addEventListener("abort", () => watch.disconnect(), { once: true });
   }
   const clearAlert = () => {
     el.alert.textContent = "";

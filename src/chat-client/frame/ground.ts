@@ -53,6 +53,7 @@ export function createGround(options: GroundOptions): Ground {
     userId,
     inbox: () => parts.list.inbox(),
     alertAction: (text) => parts.info?.alertAction(text) ?? null,
+    signal: lifetime.signal,
   });
   const media = createMediaUrls(frame.request, () => state.disposed);
   lifetime.onEnd(() => media.clear());

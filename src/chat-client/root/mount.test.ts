@@ -402,8 +402,8 @@ describe("conversation view", () => {
     chat.messages.unshift(legacyMessage("c1", "", "2026-03-05T10:00:00Z", { encryptionVersion: 1, envelope: null }));
     await pollOnce();
     expect(receipts()[2]).toEqual({ messageId: chat.messages[0]!.id, isRead: false });
-    // A message without an envelope for this device says so (as a line of its run).
-    expect(root.querySelector(".message-log > :last-child")!.textContent).toBe("1 message was not sent to this device.");
+    // A message without an envelope for this device says so in its own bubble.
+    expect(root.querySelector(".message-log > :last-child")!.textContent).toContain("This message was not sent to this device.");
   });
 
   it("shows a changed contact device in the alert line and keeps the messages", async () => {
