@@ -1,6 +1,6 @@
 // The story studio's page-wide state and the operations made over it: the playback record and the
 // camera's, the recorders' and the pending capture's records, each handed to the operations that
-// work on it, and the page hooks that serve them. `reset` ends whatever runs and starts over with
+// work on it, the open drawing and image editor, the image optimisations, and the page hooks that serve them. `reset` ends whatever runs and starts over with
 // fresh records and operations; the tests use it between cases.
 import { createCamera } from "./camera/camera";
 import { installCameraLifecycle } from "./camera/lifecycle";
@@ -9,8 +9,9 @@ import { createCaptureButton } from "./capture/button";
 import { createCaptureConfirm } from "./capture/confirm";
 import { createPendingCaptures } from "./capture/pending";
 import { createCaptureStates, type CaptureStates } from "./capture/state";
-import { stopStoryDrawing } from "./drawing/drawing";
-import { stopStoryImageEditor } from "./editor/story-editor";
+import { createStoryDrawing } from "./drawing/drawing";
+import { createStoryImageEditor } from "./editor/story-editor";
+import { createImageOptimizer } from "./intake/optimize";
 import { createPlayback } from "./playback/playback";
 import { createPlaybackState, type PlaybackState } from "./playback/state";
 import { createAudioRecorder } from "./recording/audio";
@@ -35,9 +36,12 @@ function createOperations(lifetime: AbortSignal) {
   const audio = createAudioRecorder(capture.audio, pending);
   const confirm = createCaptureConfirm(capture.pending, camera, audio);
   const button = createCaptureButton(capture.camera, camera, video);
+  const drawing = createStoryDrawing();
+  const editor = createStoryImageEditor();
+  const optimizer = createImageOptimizer();
   playback.installPlaybackHooks(lifetime);
   installCameraLifecycle(camera.stopCamera, lifetime);
-  return Object.freeze({ state, playback, camera, photo, video, audio, confirm, button });
+  return Object.freeze({ state, playback, camera, photo, video, audio, confirm, button, drawing, editor, optimizer });
 }
 
 /** The studio's records and operations, one set at a time. */
@@ -55,8 +59,8 @@ export function createStoriesStudio() {
     ending.confirm.discardPendingCapture();
     ending.audio.cancelAudioRecording();
     ending.camera.stopCamera();
-    stopStoryDrawing();
-    stopStoryImageEditor();
+    ending.drawing.stopStoryDrawing();
+    ending.editor.stopStoryImageEditor();
     ending.button.bindComposerCapture({ invokeMethodAsync: () => Promise.resolve() }, "");
     hooks.abort();
     hooks = new AbortController();

@@ -3,13 +3,10 @@
 // hooks) and gathers the host-callable operations into the one namespace. The operations over the
 // records are reached through the studio, so that a reset's fresh ones serve the same namespace.
 import { getCurrentCoordinates } from "./camera/position";
-import { completeStoryDrawing, startStoryDrawing, stopStoryDrawing, updateStoryDrawingTool } from "./drawing/drawing";
 import { createStoryBackground } from "./editor/background";
 import { previewEditedImage, renderEditedImage } from "./editor/render";
-import { commitStoryImageEditor, startStoryImageEditor, stopStoryImageEditor, updateStoryImageEditor } from "./editor/story-editor";
 import { downloadMedia } from "./intake/download";
 import { captureVideoThumbnail, inspectMedia } from "./intake/inspect";
-import { cancelImageOptimization, optimizeSelectedImages } from "./intake/optimize";
 import { createMediaPreviews, revoke } from "./intake/previews";
 import { updateStoryVideoPreview } from "./intake/trim";
 import { createStoriesStudio, type StoriesOperations } from "./state";
@@ -33,18 +30,18 @@ const larkspireStories = Object.freeze({
   inspectMedia,
   captureVideoThumbnail,
   createMediaPreviews,
-  optimizeSelectedImages,
-  cancelImageOptimization,
+  optimizeSelectedImages: current((o) => o.optimizer.optimizeSelectedImages),
+  cancelImageOptimization: current((o) => o.optimizer.cancelImageOptimization),
   updateStoryVideoPreview,
   downloadMedia,
   revoke,
   // Image editors and the story background
   previewEditedImage,
   renderEditedImage,
-  startStoryImageEditor,
-  updateStoryImageEditor,
-  commitStoryImageEditor,
-  stopStoryImageEditor,
+  startStoryImageEditor: current((o) => o.editor.startStoryImageEditor),
+  updateStoryImageEditor: current((o) => o.editor.updateStoryImageEditor),
+  commitStoryImageEditor: current((o) => o.editor.commitStoryImageEditor),
+  stopStoryImageEditor: current((o) => o.editor.stopStoryImageEditor),
   createStoryBackground,
   // Camera, recording and the capture button
   openCamera: current((o) => o.camera.openCamera),
@@ -63,10 +60,10 @@ const larkspireStories = Object.freeze({
   discardPendingCapture: current((o) => o.confirm.discardPendingCapture),
   bindComposerCapture: current((o) => o.button.bindComposerCapture),
   // Drawing
-  startStoryDrawing,
-  updateStoryDrawingTool,
-  completeStoryDrawing,
-  stopStoryDrawing,
+  startStoryDrawing: current((o) => o.drawing.startStoryDrawing),
+  updateStoryDrawingTool: current((o) => o.drawing.updateStoryDrawingTool),
+  completeStoryDrawing: current((o) => o.drawing.completeStoryDrawing),
+  stopStoryDrawing: current((o) => o.drawing.stopStoryDrawing),
 });
 
 export type LarkspireStories = typeof larkspireStories;
