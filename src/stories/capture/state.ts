@@ -19,8 +19,8 @@ export interface CameraState {
   cameraZoom: number;
   /**
    * Counts closes, so an open or a recording set up across a close can tell it was overtaken.
-   * Such a continuation compares the count of the record it began with: a reset closes the
-   * camera of the old record before fresh ones are handed over.
+   * A reset closes the camera of the old record before it makes fresh records and operations,
+   * so a continuation of the old operations sees its own record's count move.
    */
   closes: number;
   /** The platform request of an open still waiting, shared by a second open of the same mode. */
