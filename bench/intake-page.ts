@@ -1,10 +1,11 @@
 // The page side of the image optimisation bench: generated photos in a host input, the system's
 // optimisation of that input, and the bare decode + draw + encode of the same files.
-import { optimizeSelectedImages } from "../src/stories/intake/optimize.ts";
+import { createImageOptimizer } from "../src/stories/intake/optimize.ts";
 import { photo } from "../src/test/media/pictures.ts";
 import { placeFiles } from "../src/stories/intake/handover.ts";
 
 const INPUT_ID = "bench-photos";
+const { optimizeSelectedImages } = createImageOptimizer();
 let originals: File[] = [];
 const longTasks: number[] = [];
 

@@ -1,72 +1,69 @@
 // The stories script: installs `larkspireStories`. Each capability lives in its own folder; this
-// entry only makes the page-wide state records, gathers the host-callable operations into the one
-// namespace and installs the page hooks.
-import { cameraCapabilities, openCamera, setCameraFlash, setCameraZoom, stopCamera } from "./camera/camera";
-import { installCameraLifecycle } from "./camera/lifecycle";
-import { capturePhoto } from "./camera/photo";
+// entry only makes the studio (the page-wide records, the operations over them and their page
+// hooks) and gathers the host-callable operations into the one namespace. The operations over the
+// records are reached through the studio, so that a reset's fresh ones serve the same namespace.
 import { getCurrentCoordinates } from "./camera/position";
-import { bindComposerCapture } from "./capture/button";
-import { discardPendingCapture, usePendingCapture } from "./capture/confirm";
-import { completeStoryDrawing, startStoryDrawing, stopStoryDrawing, updateStoryDrawingTool } from "./drawing/drawing";
 import { createStoryBackground } from "./editor/background";
 import { previewEditedImage, renderEditedImage } from "./editor/render";
-import { commitStoryImageEditor, startStoryImageEditor, stopStoryImageEditor, updateStoryImageEditor } from "./editor/story-editor";
 import { downloadMedia } from "./intake/download";
 import { captureVideoThumbnail, inspectMedia } from "./intake/inspect";
-import { cancelImageOptimization, optimizeSelectedImages } from "./intake/optimize";
 import { createMediaPreviews, revoke } from "./intake/previews";
 import { updateStoryVideoPreview } from "./intake/trim";
-import { installPlaybackHooks, pause, resume, setMuted, start, stop, togglePause } from "./playback/playback";
-import { cancelAudioRecording, startAudioRecording, stopAudioRecording } from "./recording/audio";
-import { startVideoRecording, stopVideoRecording } from "./recording/video";
-import { installStoriesState } from "./state";
+import { createStoriesStudio, type StoriesOperations } from "./state";
+
+const studio = createStoriesStudio();
+
+/** A namespace entry that calls `pick`'s operation of the studio's current set. */
+function current<A extends unknown[], R>(pick: (operations: StoriesOperations) => (...args: A) => R): (...args: A) => R {
+  return (...args) => pick(studio.operations())(...args);
+}
 
 const larkspireStories = Object.freeze({
   // Playback
-  start,
-  stop,
-  pause,
-  resume,
-  togglePause,
-  setMuted,
+  start: current((o) => o.playback.start),
+  stop: current((o) => o.playback.stop),
+  pause: current((o) => o.playback.pause),
+  resume: current((o) => o.playback.resume),
+  togglePause: current((o) => o.playback.togglePause),
+  setMuted: current((o) => o.playback.setMuted),
   // Media intake and image optimisation
   inspectMedia,
   captureVideoThumbnail,
   createMediaPreviews,
-  optimizeSelectedImages,
-  cancelImageOptimization,
+  optimizeSelectedImages: current((o) => o.optimizer.optimizeSelectedImages),
+  cancelImageOptimization: current((o) => o.optimizer.cancelImageOptimization),
   updateStoryVideoPreview,
   downloadMedia,
   revoke,
   // Image editors and the story background
   previewEditedImage,
   renderEditedImage,
-  startStoryImageEditor,
-  updateStoryImageEditor,
-  commitStoryImageEditor,
-  stopStoryImageEditor,
+  startStoryImageEditor: current((o) => o.editor.startStoryImageEditor),
+  updateStoryImageEditor: current((o) => o.editor.updateStoryImageEditor),
+  commitStoryImageEditor: current((o) => o.editor.commitStoryImageEditor),
+  stopStoryImageEditor: current((o) => o.editor.stopStoryImageEditor),
   createStoryBackground,
   // Camera, recording and the capture button
-  openCamera,
-  stopCamera,
-  cameraCapabilities,
-  setCameraZoom,
-  setCameraFlash,
-  capturePhoto,
+  openCamera: current((o) => o.camera.openCamera),
+  stopCamera: current((o) => o.camera.stopCamera),
+  cameraCapabilities: current((o) => o.camera.cameraCapabilities),
+  setCameraZoom: current((o) => o.camera.setCameraZoom),
+  setCameraFlash: current((o) => o.camera.setCameraFlash),
+  capturePhoto: current((o) => o.photo.capturePhoto),
   getCurrentCoordinates,
-  startVideoRecording,
-  stopVideoRecording,
-  startAudioRecording,
-  stopAudioRecording,
-  cancelAudioRecording,
-  usePendingCapture,
-  discardPendingCapture,
-  bindComposerCapture,
+  startVideoRecording: current((o) => o.video.startVideoRecording),
+  stopVideoRecording: current((o) => o.video.stopVideoRecording),
+  startAudioRecording: current((o) => o.audio.startAudioRecording),
+  stopAudioRecording: current((o) => o.audio.stopAudioRecording),
+  cancelAudioRecording: current((o) => o.audio.cancelAudioRecording),
+  usePendingCapture: current((o) => o.confirm.usePendingCapture),
+  discardPendingCapture: current((o) => o.confirm.discardPendingCapture),
+  bindComposerCapture: current((o) => o.button.bindComposerCapture),
   // Drawing
-  startStoryDrawing,
-  updateStoryDrawingTool,
-  completeStoryDrawing,
-  stopStoryDrawing,
+  startStoryDrawing: current((o) => o.drawing.startStoryDrawing),
+  updateStoryDrawingTool: current((o) => o.drawing.updateStoryDrawingTool),
+  completeStoryDrawing: current((o) => o.drawing.completeStoryDrawing),
+  stopStoryDrawing: current((o) => o.drawing.stopStoryDrawing),
 });
 
 export type LarkspireStories = typeof larkspireStories;
@@ -77,7 +74,10 @@ declare global {
   }
 }
 
-installStoriesState();
 window.larkspireStories = larkspireStories;
-installPlaybackHooks();
-installCameraLifecycle();
+
+/** For the tests: ends whatever runs and starts over with fresh records and operations. */
+export const resetStoriesState = studio.reset;
+
+/** For the tests: the records in use now. */
+export const storiesState = studio.state;

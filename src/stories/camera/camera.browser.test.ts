@@ -1,7 +1,6 @@
 import { cdp } from "vitest/browser";
-import { cameraState } from "../capture/state";
-import { inputId, installCaptureLog, named, removeCaptureLog, sleep, stories, type CaptureLog } from "../capture/capture.test-util";
-import { resetStoriesState } from "../state";
+import { cameraState, inputId, installCaptureLog, named, removeCaptureLog, sleep, stories, type CaptureLog } from "../capture/capture.test-util";
+import { resetStoriesState } from "../stories";
 
 let log: CaptureLog;
 beforeEach(() => {
@@ -12,7 +11,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const videoTrack = () => cameraState.stream!.getVideoTracks()[0]!;
+const videoTrack = () => cameraState().stream!.getVideoTracks()[0]!;
 
 async function decodedSize(file: File): Promise<[number, number]> {
   const bitmap = await createImageBitmap(file);
@@ -53,12 +52,12 @@ describe("opening and closing the camera", () => {
   it("a reset of the studio's state ends the camera and a recording, and starts from fresh records", async () => {
     const api = stories();
     await api.startVideoRecording(inputId, "user", false);
-    const before = cameraState;
+    const before = cameraState();
     const changes = log.changes;
     resetStoriesState();
     expect(log.live()).toEqual([]);
-    expect(cameraState).not.toBe(before);
-    expect([cameraState.stream, cameraState.cameraZoom, api.stopVideoRecording()]).toEqual([null, 1, null]);
+    expect(cameraState()).not.toBe(before);
+    expect([cameraState().stream, cameraState().cameraZoom, api.stopVideoRecording()]).toEqual([null, 1, null]);
     await sleep(200);
     // The recording's end hands nothing over.
     expect(log.changes).toBe(changes);
@@ -82,8 +81,8 @@ describe("opening and closing the camera", () => {
   ])("a refused request (%s) fails with %s and leaves the camera closed", async (name, code) => {
     log.refuse(() => true, named(name));
     await expect(stories().openCamera("user")).rejects.toThrow(code);
-    expect(cameraState.stream).toBeNull();
-    expect(cameraState.facingMode).toBeNull();
+    expect(cameraState().stream).toBeNull();
+    expect(cameraState().facingMode).toBeNull();
   });
 
   it("fails without a preview element and stops the stream it opened", async () => {
@@ -116,7 +115,7 @@ describe("opening and closing the camera", () => {
     await playing;
     await api.openCamera("environment");
     expect(await first).toBe("camera_closed");
-    expect(cameraState.facingMode).toBe("environment");
+    expect(cameraState().facingMode).toBe("environment");
     expect(log.preview.srcObject).toBe(log.streams[1]);
     expect(log.live()).toEqual(log.streams[1]!.getTracks());
   });
@@ -134,7 +133,7 @@ describe("opening and closing the camera", () => {
     await api.setCameraZoom(3);
     hide();
     expect(log.live()).toEqual([]);
-    expect(cameraState.cameraZoom).toBe(1);
+    expect(cameraState().cameraZoom).toBe(1);
     expect(log.preview.style.transform).toBe("");
     await api.openCamera("user");
     expect(log.requests).toHaveLength(2);
@@ -163,7 +162,7 @@ describe("capabilities, zoom and torch", () => {
     expect(await api.setCameraZoom(4)).toBe(4);
     expect(apply).not.toHaveBeenCalled();
     expect(log.preview.style.transform).toBe("scale(4)");
-    expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([4, 4]);
+    expect([cameraState().cameraZoom, cameraState().cameraDigitalZoom]).toEqual([4, 4]);
     expect(await api.setCameraZoom(20)).toBe(15);
     expect(await api.setCameraZoom(0.5)).toBe(1);
 
@@ -183,16 +182,16 @@ describe("capabilities, zoom and torch", () => {
     const apply = vi.spyOn(track, "applyConstraints").mockResolvedValue(undefined);
     expect(await api.setCameraZoom(6)).toBe(6);
     expect(apply).toHaveBeenLastCalledWith({ advanced: [{ zoom: 3 }] });
-    expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([6, 2]);
+    expect([cameraState().cameraZoom, cameraState().cameraDigitalZoom]).toEqual([6, 2]);
     expect(log.preview.style.transform).toBe("scale(2)");
     expect((await api.cameraCapabilities()).zoomStep).toBe(0.5);
     apply.mockRejectedValueOnce(named("OverconstrainedError"));
     await expect(api.setCameraZoom(2)).rejects.toThrow(/^camera_zoom_failed$/);
-    expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([6, 2]);
+    expect([cameraState().cameraZoom, cameraState().cameraDigitalZoom]).toEqual([6, 2]);
 
     apply.mockRejectedValueOnce(named("OverconstrainedError"));
     await expect(api.setCameraZoom(2)).rejects.toThrow();
-    expect([cameraState.cameraZoom, cameraState.cameraDigitalZoom]).toEqual([6, 2]);
+    expect([cameraState().cameraZoom, cameraState().cameraDigitalZoom]).toEqual([6, 2]);
   });
 
   it("answers 1 for every zoom without canvas recording or hardware zoom, and without a camera", async () => {
@@ -241,7 +240,7 @@ describe("photos", () => {
     expect(file.type).toBe("image/webp");
     expect(await decodedSize(file)).toEqual([640, 480]);
     expect(log.live()).toEqual([]);
-    expect(cameraState.stream).toBeNull();
+    expect(cameraState().stream).toBeNull();
   });
 
   it("defers a photo: the input holds it without a change event until it is used", async () => {

@@ -1,7 +1,7 @@
 // Photos from the open camera, with the digital crop, as a WebP that intake will not optimise again.
-import { cameraPreview, drawCameraFrame, stopCamera } from "./camera";
+import { cameraPreview, type Camera } from "./camera";
 import { scaledSize } from "./zoom";
-import { setRecordedFile } from "../capture/pending";
+import type { PendingCaptures } from "../capture/pending";
 import type { PendingCapture } from "../capture/state";
 import { fileInput } from "../intake/handover";
 import { canvasBlob } from "../intake/encode";
@@ -9,21 +9,25 @@ import { canvasBlob } from "../intake/encode";
 const photoLongestSide = 1600;
 const photoQuality = 0.76;
 
-/** Takes a photo into the input; answers the pending capture when deferred, else none. */
-export async function capturePhoto(inputId: string, defer = false, keepCamera = false): Promise<PendingCapture | null> {
-  const preview = cameraPreview();
-  if (!preview || preview.videoWidth === 0 || !fileInput(inputId)) throw new Error("camera_not_ready");
-  const size = scaledSize(preview.videoWidth, preview.videoHeight, photoLongestSide);
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext("2d");
-  if (!context || !drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
-  const blob = await canvasBlob(canvas, "image/webp", photoQuality);
-  canvas.width = canvas.height = 0;
-  if (!blob) throw new Error("camera_capture_failed");
-  const file = new File([blob], `lx-optimized-${Date.now()}.webp`, { type: "image/webp" });
-  const answer = setRecordedFile(inputId, file, defer);
-  if (!keepCamera) stopCamera();
-  return answer;
+export function createPhoto(camera: Camera, pending: PendingCaptures) {
+  /** Takes a photo into the input; answers the pending capture when deferred, else none. */
+  async function capturePhoto(inputId: string, defer = false, keepCamera = false): Promise<PendingCapture | null> {
+    const preview = cameraPreview();
+    if (!preview || preview.videoWidth === 0 || !fileInput(inputId)) throw new Error("camera_not_ready");
+    const size = scaledSize(preview.videoWidth, preview.videoHeight, photoLongestSide);
+    const canvas = document.createElement("canvas");
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext("2d");
+    if (!context || !camera.drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
+    const blob = await canvasBlob(canvas, "image/webp", photoQuality);
+    canvas.width = canvas.height = 0;
+    if (!blob) throw new Error("camera_capture_failed");
+    const file = new File([blob], `lx-optimized-${Date.now()}.webp`, { type: "image/webp" });
+    const answer = pending.setRecordedFile(inputId, file, defer);
+    if (!keepCamera) camera.stopCamera();
+    return answer;
+  }
+
+  return Object.freeze({ capturePhoto });
 }

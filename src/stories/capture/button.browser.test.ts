@@ -1,5 +1,5 @@
-import { cameraState, videoState, type RecordingSession } from "./state";
-import { installCaptureLog, removeCaptureLog, stories } from "./capture.test-util";
+import type { RecordingSession } from "./state";
+import { cameraState, installCaptureLog, removeCaptureLog, stories, videoState } from "./capture.test-util";
 
 interface Call {
   name: string;
@@ -63,7 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   stories().bindComposerCapture(fakeHost().handle, "no-such-button");
-  videoState.recording = null;
+  videoState().recording = null;
   removeCaptureLog();
 });
 
@@ -131,13 +131,13 @@ describe("capture button, default mode", () => {
     pointer("pointerdown");
     pointer("pointermove", 0, -100);
     await settle();
-    expect(cameraState.cameraZoom).toBe(1);
+    expect(cameraState().cameraZoom).toBe(1);
     await vi.advanceTimersByTimeAsync(500);
     const zooms: number[] = [];
     for (const up of [100, 400, 50, 0, -300, 48]) {
       pointer("pointermove", 0, -up);
       await frame();
-      zooms.push(cameraState.cameraZoom);
+      zooms.push(cameraState().cameraZoom);
     }
     expect(zooms).toEqual([2, 15, 1.5, 1, 1, 1.5]);
     pointer("pointerup", 0, -48);
@@ -152,7 +152,7 @@ describe("capture button, default mode", () => {
     pointer("pointermove", 0, -1);
     pointer("pointermove", 0, -48);
     await frame();
-    expect(cameraState.cameraZoom).toBe(5);
+    expect(cameraState().cameraZoom).toBe(5);
     pointer("pointerup", 0, -48);
   });
 
@@ -165,7 +165,7 @@ describe("capture button, default mode", () => {
     await vi.advanceTimersByTimeAsync(500);
     // What the host's start makes: the running recording, which alone carries the discard.
     const session = { ended: false, discarded: false } as RecordingSession;
-    videoState.recording = session;
+    videoState().recording = session;
     pointer(ending);
     expect(button.classList.contains("locked")).toBe(false);
     expect(host.calls).toEqual([

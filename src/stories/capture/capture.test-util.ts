@@ -1,11 +1,13 @@
 // Browser-test frame for the camera and the recorders: the host's preview and file input, a log of
 // every device stream and canvas track handed out (so tests can count what was stopped), of every
 // temporary URL made and revoked, and of the "change" events the input received.
-import "../stories";
-import { resetStoriesState } from "../state";
-import { cameraState } from "./state";
+import { resetStoriesState, storiesState } from "../stories";
 
 export const stories = () => window.larkspireStories;
+
+/** The records the namespace works on now; a reset replaces them. */
+export const cameraState = () => storiesState().capture.camera;
+export const videoState = () => storiesState().capture.video;
 
 export interface CaptureLog {
   /** Constraints of every device request, in order. */

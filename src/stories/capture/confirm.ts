@@ -1,25 +1,30 @@
 // The user's answer to a pending capture: use it (the deferred "change" event follows) or throw it
 // away (the input is emptied and camera and microphone close).
-import { stopCamera } from "../camera/camera";
-import { pendingState } from "./state";
+import type { Camera } from "../camera/camera";
+import type { PendingState } from "./state";
 import { fileInput } from "../intake/handover";
-import { cancelAudioRecording } from "../recording/audio";
+import type { AudioRecorder } from "../recording/audio";
 
-export function usePendingCapture(): void {
-  const pending = pendingState.pendingCapture;
-  if (!pending) return;
-  pendingState.pendingCapture = null;
-  fileInput(pending.inputId)?.dispatchEvent(new Event("change", { bubbles: true }));
-  URL.revokeObjectURL(pending.previewUrl);
-}
+/** The answers to the pending capture of `pending`; discarding closes `camera` and ends `audio`. */
+export function createCaptureConfirm(pending: PendingState, camera: Camera, audio: AudioRecorder) {
+  function usePendingCapture(): void {
+    const capture = pending.pendingCapture;
+    if (!capture) return;
+    pending.pendingCapture = null;
+    fileInput(capture.inputId)?.dispatchEvent(new Event("change", { bubbles: true }));
+    URL.revokeObjectURL(capture.previewUrl);
+  }
 
-export function discardPendingCapture(): void {
-  const pending = pendingState.pendingCapture;
-  if (!pending) return;
-  pendingState.pendingCapture = null;
-  URL.revokeObjectURL(pending.previewUrl);
-  const input = fileInput(pending.inputId);
-  if (input) input.value = "";
-  stopCamera();
-  cancelAudioRecording();
+  function discardPendingCapture(): void {
+    const capture = pending.pendingCapture;
+    if (!capture) return;
+    pending.pendingCapture = null;
+    URL.revokeObjectURL(capture.previewUrl);
+    const input = fileInput(capture.inputId);
+    if (input) input.value = "";
+    camera.stopCamera();
+    audio.cancelAudioRecording();
+  }
+
+  return Object.freeze({ usePendingCapture, discardPendingCapture });
 }

@@ -1,8 +1,7 @@
 // Page-wide state of the camera, the two recorders and the pending capture. It lives apart from
 // the operations so that closing the camera can end a video recording without the camera
-// importing the recorder. The records are made by the stories namespace's install
-// (`createCaptureStates`) and handed here (`useCaptureStates`); every file that works on them
-// reads the records handed over last.
+// importing the recorder. The stories namespace's install makes the records
+// (`createCaptureStates`) and hands each to the operations made over it.
 
 /** A captured file waiting in its input for the user's confirmation; also the host's answer. */
 export interface PendingCapture {
@@ -20,8 +19,8 @@ export interface CameraState {
   cameraZoom: number;
   /**
    * Counts closes, so an open or a recording set up across a close can tell it was overtaken.
-   * Such a continuation compares the count of the record it began with: a reset closes the
-   * camera of the old record before fresh ones are handed over.
+   * A reset closes the camera of the old record before it makes fresh records and operations,
+   * so a continuation of the old operations sees its own record's count move.
    */
   closes: number;
   /** The platform request of an open still waiting, shared by a second open of the same mode. */
@@ -82,19 +81,6 @@ export function createCaptureStates(): CaptureStates {
     pending: { pendingCapture: null },
   };
 }
-
-export let cameraState: CameraState;
-export let videoState: VideoState;
-export let audioState: AudioState;
-export let pendingState: PendingState;
-
-/** Hands the records over to the camera, the recorders and the capture button. */
-export function useCaptureStates(states: CaptureStates): void {
-  ({ camera: cameraState, video: videoState, audio: audioState, pending: pendingState } = states);
-}
-
-// Until the namespace installs its own, for modules loaded on their own (the tests).
-useCaptureStates(createCaptureStates());
 
 /** Cancels the session's frame loop and stops every track it owns (not the borrowed ones). */
 export function releaseSession(session: RecordingSession): void {

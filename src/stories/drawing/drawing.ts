@@ -1,6 +1,6 @@
 // Story drawing: strokes captured from pointer input on the host's vector-graphics surface, shown
 // live, kept within the payload limit, erased by splitting, and committed to the host as one list.
-// At most one drawing is open; its record lives here between the host's calls.
+// At most one drawing is open; its record lives in the drawing operations between the host's calls.
 import { callHost, type HostHandle } from "../../lib/host";
 import { frameCoalescer, type FrameCoalescer } from "../../lib/frame";
 import { cancelWhenHidden, capture, isPrimaryPress, release } from "../../lib/pointer";
@@ -36,8 +36,6 @@ interface StoryDrawing {
   /** Paints the live line once per display frame, however many points arrived. */
   livePaint: FrameCoalescer;
 }
-
-let storyDrawing: StoryDrawing | null = null;
 
 function setPaths(drawing: StoryDrawing, paths: DrawingPath[], length = payloadLength(paths)): void {
   drawing.paths = paths;
@@ -130,60 +128,69 @@ function dropStroke(drawing: StoryDrawing): void {
   render(drawing);
 }
 
-/** Closes the open drawing and discards its strokes. */
-export function stopStoryDrawing(): void {
-  const drawing = storyDrawing;
-  if (!drawing) return;
-  storyDrawing = null;
-  if (drawing.pointerId !== null) release(drawing.surface, drawing.pointerId);
-  drawing.lifetime.abort();
-  drawing.livePaint.cancel();
-  drawing.surface.replaceChildren();
-}
+export type StoryDrawings = ReturnType<typeof createStoryDrawing>;
 
-/** Opens drawing on the host's vector-graphics element `surfaceId`; fails with "drawing_surface_missing". */
-export function startStoryDrawing(host: HostHandle, surfaceId: string, tool = "pen", color = "light", width = 4): void {
-  stopStoryDrawing();
-  const surface = document.getElementById(surfaceId);
-  if (!(surface instanceof SVGSVGElement)) throw new Error("drawing_surface_missing");
-  const settings = { tool, color, width };
-  const drawing: StoryDrawing = {
-    host,
-    surface,
-    paths: [],
-    pathsLength: payloadLength([]),
-    points: [],
-    pointerId: null,
-    liveLine: null,
-    next: settings,
-    stroke: settings,
-    lifetime: new AbortController(),
-    livePaint: frameCoalescer(() => paintLive(drawing)),
-  };
-  const on = (name: "pointerdown" | "pointermove" | "pointerup" | "pointercancel" | "lostpointercapture", handler: (d: StoryDrawing, e: PointerEvent) => void) =>
-    surface.addEventListener(name, (event) => handler(drawing, event), { signal: drawing.lifetime.signal });
-  on("pointerdown", onPointerDown);
-  on("pointermove", onPointerMove);
-  on("pointerup", onPointerUp);
-  on("pointercancel", onPointerCancel);
-  on("lostpointercapture", onPointerCancel);
-  cancelWhenHidden(drawing.lifetime.signal, () => dropStroke(drawing));
-  storyDrawing = drawing;
-}
+/** The drawing operations over the one open drawing they keep. */
+export function createStoryDrawing() {
+  let storyDrawing: StoryDrawing | null = null;
 
-/** Changes the settings of the next stroke; the stroke in progress keeps its own. */
-export function updateStoryDrawingTool(tool: string, color: string, width: number): void {
-  if (storyDrawing) storyDrawing.next = { tool, color, width };
-}
+  /** Closes the open drawing and discards its strokes. */
+  function stopStoryDrawing(): void {
+    const drawing = storyDrawing;
+    if (!drawing) return;
+    storyDrawing = null;
+    if (drawing.pointerId !== null) release(drawing.surface, drawing.pointerId);
+    drawing.lifetime.abort();
+    drawing.livePaint.cancel();
+    drawing.surface.replaceChildren();
+  }
 
-/**
- * Hands the finished paths to the host ("CommitStoryDrawingAsync", awaited) and closes the
- * drawing. When the host fails, the failure passes on and the drawing stays open, strokes and all.
- */
-export async function completeStoryDrawing(): Promise<void> {
-  const drawing = storyDrawing;
-  if (!drawing) return;
-  if (drawing.paths.length > 0) await callHost(drawing.host, "CommitStoryDrawingAsync", [...drawing.paths]);
-  // A drawing opened while the host was taking the paths is not this one to close.
-  if (storyDrawing === drawing) stopStoryDrawing();
+  /** Opens drawing on the host's vector-graphics element `surfaceId`; fails with "drawing_surface_missing". */
+  function startStoryDrawing(host: HostHandle, surfaceId: string, tool = "pen", color = "light", width = 4): void {
+    stopStoryDrawing();
+    const surface = document.getElementById(surfaceId);
+    if (!(surface instanceof SVGSVGElement)) throw new Error("drawing_surface_missing");
+    const settings = { tool, color, width };
+    const drawing: StoryDrawing = {
+      host,
+      surface,
+      paths: [],
+      pathsLength: payloadLength([]),
+      points: [],
+      pointerId: null,
+      liveLine: null,
+      next: settings,
+      stroke: settings,
+      lifetime: new AbortController(),
+      livePaint: frameCoalescer(() => paintLive(drawing)),
+    };
+    const on = (name: "pointerdown" | "pointermove" | "pointerup" | "pointercancel" | "lostpointercapture", handler: (d: StoryDrawing, e: PointerEvent) => void) =>
+      surface.addEventListener(name, (event) => handler(drawing, event), { signal: drawing.lifetime.signal });
+    on("pointerdown", onPointerDown);
+    on("pointermove", onPointerMove);
+    on("pointerup", onPointerUp);
+    on("pointercancel", onPointerCancel);
+    on("lostpointercapture", onPointerCancel);
+    cancelWhenHidden(drawing.lifetime.signal, () => dropStroke(drawing));
+    storyDrawing = drawing;
+  }
+
+  /** Changes the settings of the next stroke; the stroke in progress keeps its own. */
+  function updateStoryDrawingTool(tool: string, color: string, width: number): void {
+    if (storyDrawing) storyDrawing.next = { tool, color, width };
+  }
+
+  /**
+   * Hands the finished paths to the host ("CommitStoryDrawingAsync", awaited) and closes the
+   * drawing. When the host fails, the failure passes on and the drawing stays open, strokes and all.
+   */
+  async function completeStoryDrawing(): Promise<void> {
+    const drawing = storyDrawing;
+    if (!drawing) return;
+    if (drawing.paths.length > 0) await callHost(drawing.host, "CommitStoryDrawingAsync", [...drawing.paths]);
+    // A drawing opened while the host was taking the paths is not this one to close.
+    if (storyDrawing === drawing) stopStoryDrawing();
+  }
+
+  return Object.freeze({ startStoryDrawing, updateStoryDrawingTool, completeStoryDrawing, stopStoryDrawing });
 }

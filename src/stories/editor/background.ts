@@ -1,5 +1,5 @@
 // The plain story background: a dark 1080 × 1920 picture handed over like a picked file.
-import { setRecordedFile } from "../capture/pending";
+import { handOverRecordedFile } from "../capture/pending";
 import { canvasBlob, releaseSurface, trySurface } from "../intake/encode.ts";
 
 const BACKGROUND = Object.freeze({ width: 1080, height: 1920, colour: "#111116" });
@@ -23,5 +23,5 @@ export async function createStoryBackground(inputId: string): Promise<void> {
   if (!blob) throw new Error("story_background_failed");
   const file = new File([blob], `story-background-${Date.now()}.webp`, { type: blob.type || "image/webp" });
   // Handed over at once, as a capture that needs no confirmation.
-  setRecordedFile(String(inputId), file, false);
+  handOverRecordedFile(String(inputId), file);
 }

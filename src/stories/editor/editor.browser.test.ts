@@ -1,8 +1,9 @@
 import { previewEditedImage, renderEditedImage } from "./render.ts";
-import { commitStoryImageEditor, startStoryImageEditor, stopStoryImageEditor, updateStoryImageEditor } from "./story-editor.ts";
+import { createStoryImageEditor } from "./story-editor.ts";
 import { createStoryBackground } from "./background.ts";
 import { QUADRANTS, hostInput, near, pixelAt, quadrantPicture, trackResources, type Rgb } from "../intake/intake.test-util.ts";
 
+const { commitStoryImageEditor, startStoryImageEditor, stopStoryImageEditor, updateStoryImageEditor } = createStoryImageEditor();
 const { topLeft: TL, topRight: TR, bottomLeft: BL, bottomRight: BR } = QUADRANTS;
 const BLACK: Rgb = [0, 0, 0];
 

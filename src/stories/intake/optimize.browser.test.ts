@@ -1,6 +1,8 @@
-import { cancelImageOptimization, optimizeSelectedImages, type OptimizationResult } from "./optimize.ts";
+import { createImageOptimizer, type OptimizationResult } from "./optimize.ts";
 import { placeFiles } from "./handover.ts";
 import { checkerboardPng, colourClip, hostInput, photo, trackResources } from "./intake.test-util.ts";
+
+const { cancelImageOptimization, optimizeSelectedImages } = createImageOptimizer();
 
 let count = 0;
 const nextId = () => `optimize-input-${++count}`;

@@ -27,11 +27,6 @@ export interface CancellationToken {
   cancelled: boolean;
 }
 
-/** The run on each input, by input id. */
-const running = new Map<string, CancellationToken>();
-/** The last completed run of each input, with the files it placed, until the host collects it. */
-const completed = new Map<string, { result: OptimizationResult; files: readonly File[] }>();
-
 const isPicture = (file: File) => file.type.startsWith("image/") && !file.name.startsWith(OPTIMIZED_PREFIX);
 
 /** One picture as a WebP of at most 1600 px when that is smaller; the bitmap is closed on every path. */
@@ -69,56 +64,68 @@ function sameFiles(a: readonly File[], b: readonly File[]): boolean {
   return a.length === b.length && a.every((file, i) => file === b[i]);
 }
 
-/** Stops the optimisation running on that input, if any; it then answers `cancelled` true. */
-export function cancelImageOptimization(inputId: string): void {
-  const token = running.get(inputId);
-  if (token) token.cancelled = true;
-}
+export type ImageOptimizer = ReturnType<typeof createImageOptimizer>;
 
-/**
- * Optimises the input's pictures and hands the result over with one "change" event. The host
- * calls this for every "change" of the input; the call for the event raised here answers the
- * remembered result with `changed` false.
- */
-export async function optimizeSelectedImages(inputId: string): Promise<OptimizationResult> {
-  const input = fileInput(inputId);
-  const picked = input?.files ? Array.from(input.files) : [];
-  const remembered = completed.get(inputId);
-  if (remembered) {
-    completed.delete(inputId);
-    // A pick made since then is new work; only the files placed here answer the remembered result.
-    if (sameFiles(remembered.files, picked)) return { ...remembered.result, files: [...remembered.result.files] };
+/** Optimisation runs of composer inputs, with the runs and remembered results they keep. */
+export function createImageOptimizer() {
+  /** The run on each input, by input id. */
+  const running = new Map<string, CancellationToken>();
+  /** The last completed run of each input, with the files it placed, until the host collects it. */
+  const completed = new Map<string, { result: OptimizationResult; files: readonly File[] }>();
+
+  /** Stops the optimisation running on that input, if any; it then answers `cancelled` true. */
+  function cancelImageOptimization(inputId: string): void {
+    const token = running.get(inputId);
+    if (token) token.cancelled = true;
   }
-  if (!input || !picked.some(isPicture)) return { changed: false, cancelled: false, files: [] };
 
-  cancelImageOptimization(inputId);
-  const token: CancellationToken = { cancelled: false };
-  running.set(inputId, token);
-  const release = () => {
-    if (running.get(inputId) === token) running.delete(inputId);
-  };
-
-  const outputs: File[] = [];
-  const entries: OptimizationEntry[] = [];
-  try {
-    for (const [index, file] of picked.entries()) {
-      const made = isPicture(file) ? await optimizeImage(file, token) : { file, status: "original" as const };
-      if (made.status === "cancelled") return { changed: false, cancelled: true, files: entries };
-      const output = made.file !== file ? made.file : new File([file], OPTIMIZED_PREFIX + file.name, { type: file.type, lastModified: file.lastModified });
-      outputs.push(output);
-      entries.push({ name: file.name, originalBytes: file.size, outputBytes: output.size, status: made.status });
-      if (index < picked.length - 1) await nextFrame();
+  /**
+   * Optimises the input's pictures and hands the result over with one "change" event. The host
+   * calls this for every "change" of the input; the call for the event raised here answers the
+   * remembered result with `changed` false.
+   */
+  async function optimizeSelectedImages(inputId: string): Promise<OptimizationResult> {
+    const input = fileInput(inputId);
+    const picked = input?.files ? Array.from(input.files) : [];
+    const remembered = completed.get(inputId);
+    if (remembered) {
+      completed.delete(inputId);
+      // A pick made since then is new work; only the files placed here answer the remembered result.
+      if (sameFiles(remembered.files, picked)) return { ...remembered.result, files: [...remembered.result.files] };
     }
-  } finally {
-    release();
+    if (!input || !picked.some(isPicture)) return { changed: false, cancelled: false, files: [] };
+
+    cancelImageOptimization(inputId);
+    const token: CancellationToken = { cancelled: false };
+    running.set(inputId, token);
+    const release = () => {
+      if (running.get(inputId) === token) running.delete(inputId);
+    };
+
+    const outputs: File[] = [];
+    const entries: OptimizationEntry[] = [];
+    try {
+      for (const [index, file] of picked.entries()) {
+        const made = isPicture(file) ? await optimizeImage(file, token) : { file, status: "original" as const };
+        if (made.status === "cancelled") return { changed: false, cancelled: true, files: entries };
+        const output = made.file !== file ? made.file : new File([file], OPTIMIZED_PREFIX + file.name, { type: file.type, lastModified: file.lastModified });
+        outputs.push(output);
+        entries.push({ name: file.name, originalBytes: file.size, outputBytes: output.size, status: made.status });
+        if (index < picked.length - 1) await nextFrame();
+      }
+    } finally {
+      release();
+    }
+
+    const result: OptimizationResult = { changed: false, cancelled: false, files: entries };
+    // Remembered before the hand-over, whose "change" event brings the host's next call at once.
+    completed.set(inputId, { result: { ...result, files: [...entries] }, files: outputs });
+    if (!handOverFiles(input, outputs)) {
+      completed.delete(inputId);
+      return result;
+    }
+    return { ...result, changed: true };
   }
 
-  const result: OptimizationResult = { changed: false, cancelled: false, files: entries };
-  // Remembered before the hand-over, whose "change" event brings the host's next call at once.
-  completed.set(inputId, { result: { ...result, files: [...entries] }, files: outputs });
-  if (!handOverFiles(input, outputs)) {
-    completed.delete(inputId);
-    return result;
-  }
-  return { ...result, changed: true };
+  return Object.freeze({ optimizeSelectedImages, cancelImageOptimization });
 }

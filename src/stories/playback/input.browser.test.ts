@@ -1,9 +1,9 @@
 // Hold, tap and swipe on the viewer content, the keyboard shortcuts, interruptions of the page
 // and the text overlay's safe area, in Chromium. Hold times run on a controlled timer clock.
-import { playback } from "./state";
 import { pointer, recordingHost, type RecordingHost, renderViewer, restorePageVisibility, setPageVisibility, sleep, type Viewer } from "./playback.test-fixture";
-import "../stories";
-import { resetStoriesState } from "../state";
+import { resetStoriesState, storiesState } from "../stories";
+
+const playback = () => storiesState().playback;
 
 const stories = () => window.larkspireStories;
 
@@ -51,9 +51,9 @@ describe("hold to pause", () => {
     const zone = view.next.getBoundingClientRect();
     pointer(view.next, "pointerdown", zone.left + 20, zone.top + 200);
     await vi.advanceTimersByTimeAsync(ms);
-    expect(playback.record!.paused).toBe(pauses);
+    expect(playback().record!.paused).toBe(pauses);
     pointer(view.next, "pointerup", zone.left + 22, zone.top + 203);
-    expect(playback.record!.paused).toBe(false);
+    expect(playback().record!.paused).toBe(false);
     view.next.click();
     expect(view.taps).toEqual(taps);
     // Only this press's click is swallowed.
@@ -67,14 +67,14 @@ describe("hold to pause", () => {
     const { view } = playing();
     stories().pause();
     await press(view, 500);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     expect(view.taps).toEqual([]);
   });
 
   it("a slow stroke counts as a hold: it pauses, resumes on release and reports no swipe", async () => {
     const { view, host } = playing();
     await press(view, 400, -150, 0);
-    expect(playback.record!.paused).toBe(false);
+    expect(playback().record!.paused).toBe(false);
     expect(reports(host)).toEqual([]);
     expect(view.taps).toEqual([]);
   });
@@ -84,15 +84,15 @@ describe("hold to pause", () => {
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
     pointer(view.next, "pointerdown", 300, 300);
     await vi.advanceTimersByTimeAsync(400);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     pointer(view.next, "pointercancel", 300, 300);
-    expect(playback.record!.paused).toBe(false);
+    expect(playback().record!.paused).toBe(false);
 
     vi.spyOn(document, "hasFocus").mockReturnValue(false);
     pointer(view.next, "pointerdown", 300, 300);
     await vi.advanceTimersByTimeAsync(400);
     pointer(view.next, "pointercancel", 300, 300);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
   });
 
   it("presses on controls other than the tap zones start no hold", async () => {
@@ -103,13 +103,13 @@ describe("hold to pause", () => {
     for (const target of [button, view.reply, slider]) {
       pointer(target, "pointerdown", 10, 10);
       await vi.advanceTimersByTimeAsync(500);
-      expect(playback.record!.paused).toBe(false);
+      expect(playback().record!.paused).toBe(false);
       pointer(target, "pointerup", 10, 10);
     }
     // A secondary mouse button neither.
     view.next.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "mouse", button: 2, clientX: 300, clientY: 300 }));
     await vi.advanceTimersByTimeAsync(500);
-    expect(playback.record!.paused).toBe(false);
+    expect(playback().record!.paused).toBe(false);
   });
 
   it("after stop no gesture handler acts and no timer fires", async () => {
@@ -142,7 +142,7 @@ describe("swipes", () => {
     expect(reports(host)).toEqual(callback ? [callback] : []);
     // A swipe swallows its click; a tap lets it through to the zone.
     expect(view.taps).toEqual(callback ? [] : ["next"]);
-    expect(playback.record!.paused).toBe(false);
+    expect(playback().record!.paused).toBe(false);
   });
 });
 
@@ -185,19 +185,19 @@ describe("interruptions", () => {
     vi.spyOn(document, "hasFocus").mockReturnValue(true);
     const { view, host } = playing();
     setPageVisibility("hidden");
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     expect(await stories().resume(true)).toBe(false);
     setPageVisibility("visible");
-    await expect.poll(() => playback.record!.paused).toBe(false);
+    await expect.poll(() => playback().record!.paused).toBe(false);
     expect(reports(host)).toEqual([]);
 
     // A resume that fails: the reply field has the focus when the page comes back.
     view.reply.focus();
     window.dispatchEvent(new Event("blur"));
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     window.dispatchEvent(new Event("focus"));
     await expect.poll(() => reports(host)).toEqual(["SetPlaybackPausedAsync"]);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
   });
 
   it("an item paused before the page was hidden stays paused, and an unfocused page does not resume", async () => {
@@ -207,18 +207,18 @@ describe("interruptions", () => {
     setPageVisibility("hidden");
     setPageVisibility("visible");
     await sleep(50);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
 
     await stories().resume(true);
     window.dispatchEvent(new Event("pagehide"));
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     focused.mockReturnValue(false);
     setPageVisibility("visible");
     await sleep(50);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     focused.mockReturnValue(true);
     window.dispatchEvent(new Event("focus"));
-    await expect.poll(() => playback.record!.paused).toBe(false);
+    await expect.poll(() => playback().record!.paused).toBe(false);
     expect(reports(host)).toEqual([]);
   });
 
@@ -230,7 +230,7 @@ describe("interruptions", () => {
     view.reply.blur();
     expect(await stories().resume(true)).toBe(true);
     expect(await stories().togglePause()).toBeUndefined();
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     expect(await stories().togglePause()).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // Keyboard shortcuts of the story viewer. They only report: the host performs the action.
 import type { HostMethodName } from "../../lib/host";
-import { notify, playback } from "./state";
+import { notify, type PlaybackState } from "./state";
 
 // Unlike a press, a key is left to every button (tap zones too), to media showing their own
 // controls and to text boxes; an element marked not editable takes no keys of its own.
@@ -40,7 +40,8 @@ export function shortcutCallback(key: string): HostMethodName | null {
   }
 }
 
-export function onStoryKeyDown(event: KeyboardEvent): void {
+/** Reports a shortcut key to the host of the item playing in `playback`. */
+export function onStoryKeyDown(playback: PlaybackState, event: KeyboardEvent): void {
   const record = playback.record;
   if (!record || event.altKey || event.ctrlKey || event.metaKey || !takesShortcut(event.target)) return;
   const callback = shortcutCallback(event.key);

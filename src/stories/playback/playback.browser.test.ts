@@ -1,10 +1,10 @@
 // Story playback with real media in Chromium: timing of images and trimmed videos, reduced
 // motion, the view report, refusals of the autoplay policy and overlapping starts.
 import { reducedMotion as pageReducedMotion } from "../../shell/appearance/appearance";
-import { playback } from "./state";
 import { loaded, media, prepareMedia, recordingHost, renderViewer, sleep } from "./playback.test-fixture";
-import "../stories";
-import { resetStoriesState } from "../state";
+import { resetStoriesState, storiesState } from "../stories";
+
+const playback = () => storiesState().playback;
 
 beforeAll(prepareMedia);
 
@@ -41,7 +41,7 @@ describe("story playback timing", () => {
     expect(view.loading.hidden).toBe(true);
     expect(view.stage.getAttribute("aria-busy")).toBe("false");
     // The next item's video preloads up to its metadata only.
-    const preload = playback.preloadElement as HTMLVideoElement;
+    const preload = playback().preloadElement as HTMLVideoElement;
     expect([preload.localName, preload.preload, preload.src]).toEqual(["video", "metadata", media.video]);
 
     const viewed = await host.next("MarkCurrentViewedAsync");
@@ -57,7 +57,7 @@ describe("story playback timing", () => {
     // The preloading video drops its source when the item ends.
     stories().stop();
     expect(preload.hasAttribute("src")).toBe(false);
-    expect(playback.preloadElement).toBeNull();
+    expect(playback().preloadElement).toBeNull();
   });
 
   it("a paused image keeps its played time and goes on from there", async () => {
@@ -89,7 +89,7 @@ describe("story playback timing", () => {
     expect(stories().start(host, "vid-1", 3000, true, media.otherPicture, "Image", 500, 1500)).toBe(false);
     expect(view.loading.hidden).toBe(false);
     expect(view.stage.getAttribute("aria-busy")).toBe("true");
-    expect(playback.preloadElement).toBeInstanceOf(HTMLImageElement);
+    expect(playback().preloadElement).toBeInstanceOf(HTMLImageElement);
 
     const done = await host.next("CompleteCurrentAsync");
     expect(done.args).toEqual(["vid-1"]);
@@ -176,9 +176,9 @@ describe("reduced motion", () => {
     const host = recordingHost();
     stories().start(host, "plain", 4000, false, "", "");
     window.dispatchEvent(new CustomEvent("larkspire:motionchange", { detail: { reduced: false } }));
-    expect([playback.record!.paused, host.names()]).toEqual([false, []]);
+    expect([playback().record!.paused, host.names()]).toEqual([false, []]);
     window.dispatchEvent(new CustomEvent("larkspire:motionchange", { detail: { reduced: true } }));
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     window.dispatchEvent(new CustomEvent("larkspire:motionchange", { detail: { reduced: true } }));
     expect(host.names().filter((n) => n === "SetReducedMotionPausedAsync")).toHaveLength(2);
     stories().stop();
@@ -266,9 +266,9 @@ describe("refusals of the autoplay policy", () => {
     const host = recordingHost();
     stories().start(host, "vid-refused", 3000, true, "", "");
     await host.next("SetPlaybackPausedAsync");
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     expect(await stories().resume(true)).toBe(false);
-    expect(playback.record!.paused).toBe(true);
+    expect(playback().record!.paused).toBe(true);
     // The view still counts: the item was on screen.
     await host.next("MarkCurrentViewedAsync");
   });

@@ -1,7 +1,7 @@
 // Story playback's state: the one playback record, the page-wide gesture state beside it, and the
 // host's viewer elements, looked up afresh each time because the host re-renders them per item.
-// The state record is made by the stories namespace's install (`createPlaybackState`) and handed
-// here (`usePlaybackState`); every playback file reads the record handed over last.
+// The stories namespace's install makes the state record (`createPlaybackState`) and hands it to
+// the playback operations made over it.
 import { notifyHost, type HostHandle, type HostMethodName } from "../../lib/host";
 
 export interface PlaybackRecord {
@@ -58,17 +58,10 @@ export function createPlaybackState(): PlaybackState {
   };
 }
 
-export let playback: PlaybackState = createPlaybackState();
-
-/** Hands the record over to the playback files. */
-export function usePlaybackState(state: PlaybackState): void {
-  playback = state;
-}
-
 export const now = (): number => performance.now();
 
 /** Continuations of a record act only while it is still the one playing, by identity. */
-export function isCurrent(record: PlaybackRecord): boolean {
+export function isCurrent(playback: PlaybackState, record: PlaybackRecord): boolean {
   return playback.record === record;
 }
 

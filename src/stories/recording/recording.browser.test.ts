@@ -1,5 +1,4 @@
-import { cameraState, videoState } from "../capture/state";
-import { inputId, installCaptureLog, named, removeCaptureLog, sleep, stories, until, type CaptureLog } from "../capture/capture.test-util";
+import { cameraState, inputId, installCaptureLog, named, removeCaptureLog, sleep, stories, until, videoState, type CaptureLog } from "../capture/capture.test-util";
 
 let log: CaptureLog;
 beforeEach(() => {
@@ -57,7 +56,7 @@ describe("video recording", () => {
     expect(recorder.stream.getAudioTracks()).toHaveLength(1);
     expect(recorder.videoBitsPerSecond).toBe(1_500_000);
     // The recorded frames are the canvas, not the camera: the crop shows and can change.
-    expect(cameraState.stream!.getVideoTracks()).not.toContain(recorder.stream.getVideoTracks()[0]);
+    expect(cameraState().stream!.getVideoTracks()).not.toContain(recorder.stream.getVideoTracks()[0]);
     await sleep(1000);
     await api.setCameraZoom(2);
     draw.mockClear();
@@ -86,14 +85,14 @@ describe("video recording", () => {
     expectVideoFile(log.input.files![0]!);
     // The camera stays open for the next take; only the canvas track ended.
     expect(log.live().map((t) => t.kind)).toEqual(["video"]);
-    expect(log.live()[0]).toBe(cameraState.stream!.getVideoTracks()[0]);
+    expect(log.live()[0]).toBe(cameraState().stream!.getVideoTracks()[0]);
   });
 
   it("drops the file when the camera closes while recording", async () => {
     const api = stories();
     await api.startVideoRecording(inputId, "user");
     await sleep(500);
-    const completion = videoState.videoCompletion;
+    const completion = videoState().videoCompletion;
     api.stopCamera();
     expect(log.live()).toEqual([]);
     expect(await completion).toBeNull();
@@ -124,8 +123,8 @@ describe("video recording", () => {
     expect(await first).toBeNull();
     expect(await second).toBe(true);
     await sleep(500);
-    expect(videoState.recording?.recorder.state).toBe("recording");
-    expect(cameraState.stream?.active).toBe(true);
+    expect(videoState().recording?.recorder.state).toBe("recording");
+    expect(cameraState().stream?.active).toBe(true);
     const changes = log.changes;
     await api.stopVideoRecording();
     expect(log.changes).toBe(changes + 1);
@@ -142,7 +141,7 @@ describe("video recording", () => {
     await expect(api.startVideoRecording(inputId, "user")).rejects.toThrow("camera_closed");
     await until(() => log.tracks.length === 2);
     expect(log.live()).toEqual([]);
-    expect(videoState.recording).toBeNull();
+    expect(videoState().recording).toBeNull();
   });
 
   it("ends by itself after 15 s and hands the file over", { timeout: 40_000 }, async () => {
