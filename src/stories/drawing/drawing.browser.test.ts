@@ -166,7 +166,8 @@ describe("story drawing with real pointer input", () => {
     await d.input.touch("touchMove", [{ id: 3, ...at(0.6, 0.9) }]);
     expect(d.lines()).toHaveLength(3);
     await d.input.touch("touchCancel", []);
-    expect(d.lines()).toHaveLength(2);
+    // The cancel reaches the page as a pointer event of its own, which a loaded machine may deliver late.
+    await expect.poll(() => d.lines().length).toBe(2);
 
     const [arrowPath, marker] = await d.paths();
     expect(arrowPath!.points.map((p) => [p.x, p.y])).toEqual([
