@@ -4,7 +4,7 @@ import { scaledSize } from "./zoom";
 import { setRecordedFile } from "../capture/pending";
 import type { PendingCapture } from "../capture/state";
 import { fileInput } from "../intake/handover";
-import { canvasBlob, releaseSurface, trySurface } from "../intake/encode";
+import { drawnBlob } from "../intake/encode";
 import { OPTIMIZED_PREFIX } from "../intake/optimize";
 
 const photoLongestSide = 1600;
@@ -15,10 +15,10 @@ export async function capturePhoto(inputId: string, defer = false, keepCamera = 
   const preview = cameraPreview();
   if (!preview || preview.videoWidth === 0 || !fileInput(inputId)) throw new Error("camera_not_ready");
   const size = scaledSize(preview.videoWidth, preview.videoHeight, photoLongestSide);
-  const drawn = trySurface(size.width, size.height);
-  if (!drawn || !drawCameraFrame(drawn.context, size.width, size.height)) throw new Error("camera_capture_failed");
-  const blob = await canvasBlob(drawn.canvas, "image/webp", photoQuality);
-  releaseSurface(drawn.canvas);
+  const draw = (context: CanvasRenderingContext2D) => {
+    if (!drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
+  };
+  const blob = await drawnBlob(size.width, size.height, draw, "image/webp", photoQuality);
   if (!blob) throw new Error("camera_capture_failed");
   const file = new File([blob], `${OPTIMIZED_PREFIX}${Date.now()}.webp`, { type: "image/webp" });
   const answer = setRecordedFile(inputId, file, defer);
