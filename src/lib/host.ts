@@ -72,10 +72,7 @@ export async function callHost<T = unknown>(handle: HostHandle, name: string, ..
 export function notifyHost(handle: HostHandle | null | undefined, name: string, ...args: unknown[]): void {
   if (!isHostHandle(handle)) return;
   try {
-    const result = handle.invokeMethodAsync(name, ...args);
-    if (result && typeof (result as Promise<unknown>).catch === "function") {
-      (result as Promise<unknown>).catch(() => undefined);
-    }
+    (handle.invokeMethodAsync(name, ...args) as Partial<Promise<unknown>> | null | undefined)?.catch?.(() => undefined);
   } catch {
     // The host may have released the handle; a lost notification is harmless.
   }

@@ -13,7 +13,7 @@ function asTheme(value: unknown): Theme | null {
   return typeof value === "string" && THEMES.includes(value) ? (value as Theme) : null;
 }
 
-function systemPrefers(query: string): boolean {
+export function systemPrefers(query: string): boolean {
   try {
     return typeof matchMedia === "function" && matchMedia(query).matches;
   } catch {

@@ -1,4 +1,4 @@
-import { reducedMotion } from "./appearance";
+import { reducedMotion, systemPrefers } from "./appearance";
 
 /** True when the app or the system asks for reduced motion; waits for transitions are then skipped. */
 export function motionReduced(): boolean {
@@ -9,13 +9,8 @@ export function motionReduced(): boolean {
   }
 }
 
-export function mediaMatches(query: string): boolean {
-  try {
-    return typeof matchMedia === "function" && matchMedia(query).matches;
-  } catch {
-    return false;
-  }
-}
+/** True when the media query matches; false where the platform cannot answer. */
+export { systemPrefers as mediaMatches };
 
 /** The viewport width below which sheets and pickers take their touch forms. */
 export const NARROW_VIEWPORT = "(max-width: 47.99rem)";

@@ -1,12 +1,13 @@
 // Media start and haptic feedback.
 import { motionReduced } from "../appearance/motion";
 
+// Marked pure so that a script importing only tryPlayMedia leaves the table out.
 // A single number is one vibration; a list alternates vibration and pause.
-export const FEEDBACK_PATTERNS: Readonly<Record<string, number | readonly number[]>> = Object.freeze({
+export const FEEDBACK_PATTERNS: Readonly<Record<string, number | readonly number[]>> = /* @__PURE__ */ Object.freeze({
   capture: 12,
   snap: 8,
-  drop: Object.freeze([8, 24, 8]),
-  publish: Object.freeze([10, 28, 10]),
+  drop: /* @__PURE__ */ Object.freeze([8, 24, 8]),
+  publish: /* @__PURE__ */ Object.freeze([10, 28, 10]),
 });
 
 export async function tryPlayMedia(element: unknown): Promise<boolean> {

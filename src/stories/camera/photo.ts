@@ -4,7 +4,8 @@ import { scaledSize } from "./zoom";
 import type { PendingCaptures } from "../capture/pending";
 import type { PendingCapture } from "../capture/state";
 import { fileInput } from "../intake/handover";
-import { canvasBlob } from "../intake/encode";
+import { drawnBlob } from "../intake/encode";
+import { OPTIMIZED_PREFIX } from "../intake/optimize";
 
 const photoLongestSide = 1600;
 const photoQuality = 0.76;
@@ -15,15 +16,12 @@ export function createPhoto(camera: Camera, pending: PendingCaptures) {
     const preview = cameraPreview();
     if (!preview || preview.videoWidth === 0 || !fileInput(inputId)) throw new Error("camera_not_ready");
     const size = scaledSize(preview.videoWidth, preview.videoHeight, photoLongestSide);
-    const canvas = document.createElement("canvas");
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext("2d");
-    if (!context || !camera.drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
-    const blob = await canvasBlob(canvas, "image/webp", photoQuality);
-    canvas.width = canvas.height = 0;
+    const draw = (context: CanvasRenderingContext2D) => {
+      if (!camera.drawCameraFrame(context, size.width, size.height)) throw new Error("camera_capture_failed");
+    };
+    const blob = await drawnBlob(size.width, size.height, draw, "image/webp", photoQuality);
     if (!blob) throw new Error("camera_capture_failed");
-    const file = new File([blob], `lx-optimized-${Date.now()}.webp`, { type: "image/webp" });
+    const file = new File([blob], `${OPTIMIZED_PREFIX}${Date.now()}.webp`, { type: "image/webp" });
     const answer = pending.setRecordedFile(inputId, file, defer);
     if (!keepCamera) camera.stopCamera();
     return answer;

@@ -1,6 +1,7 @@
 // Zoom arithmetic: the hardware zoom takes as much as the camera offers, a digital centre crop
 // supplies the rest. Pure functions over plain numbers.
 import { clamp } from "../editor/geometry.ts";
+import { fitLongestSide } from "../intake/geometry.ts";
 
 /** The largest total zoom: a recorded canvas can carry the digital crop, so up to 15. */
 export const digitalZoomLimit = 15;
@@ -38,7 +39,5 @@ export function cropRegion(width: number, height: number, digital: number): { x:
 
 /** A surface size whose longest side is at most `limit`, sides rounded and at least 1 px. */
 export function scaledSize(width: number, height: number, limit: number): { width: number; height: number } {
-  const longest = Math.max(width, height);
-  const scale = longest > 0 ? Math.min(1, limit / longest) : 1;
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return fitLongestSide(width, height, limit);
 }

@@ -1,21 +1,21 @@
 // The plain story background: a dark 1080 × 1920 picture handed over like a picked file.
 import { handOverRecordedFile } from "../capture/pending";
-import { canvasBlob, releaseSurface, trySurface } from "../intake/encode.ts";
+import { drawnBlob } from "../intake/encode.ts";
 
 const BACKGROUND = Object.freeze({ width: 1080, height: 1920, colour: "#111116" });
 
-async function encodeBackground(): Promise<Blob | null> {
+function encodeBackground(): Promise<Blob | null> {
   // No drawing surface gives no picture, just as a failed encoding does.
-  const drawn = trySurface(BACKGROUND.width, BACKGROUND.height);
-  if (!drawn) return null;
-  const { canvas, context } = drawn;
-  try {
-    context.fillStyle = BACKGROUND.colour;
-    context.fillRect(0, 0, BACKGROUND.width, BACKGROUND.height);
-    return await canvasBlob(canvas, "image/webp", 0.92);
-  } finally {
-    releaseSurface(canvas);
-  }
+  return drawnBlob(
+    BACKGROUND.width,
+    BACKGROUND.height,
+    (context) => {
+      context.fillStyle = BACKGROUND.colour;
+      context.fillRect(0, 0, BACKGROUND.width, BACKGROUND.height);
+    },
+    "image/webp",
+    0.92,
+  );
 }
 
 export async function createStoryBackground(inputId: string): Promise<void> {

@@ -44,6 +44,28 @@ export function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: num
   });
 }
 
+/**
+ * Draws on a fresh surface of that size and answers its encoding; null when the platform gives no
+ * surface or no encoding. The surface is released on every path, a failing `draw` included.
+ */
+export async function drawnBlob(
+  width: number,
+  height: number,
+  draw: (context: CanvasRenderingContext2D) => void,
+  type: string,
+  quality: number,
+  opaque = false,
+): Promise<Blob | null> {
+  const drawn = trySurface(width, height, opaque);
+  if (!drawn) return null;
+  try {
+    draw(drawn.context);
+    return await canvasBlob(drawn.canvas, type, quality);
+  } finally {
+    releaseSurface(drawn.canvas);
+  }
+}
+
 /** The bytes of a blob as Base64 text without any prefix, encoded by the platform. */
 export function blobBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
 // Preview records for the composer's picked files: a URL to show (a smaller WebP stand-in for
 // large pictures), the pixel size and a video's duration. One file's failure stays its own.
-import { canvasBlob, releaseSurface, trySurface } from "./encode.ts";
+import { drawnBlob } from "./encode.ts";
 import { LONGEST_SIDE, durationMilliseconds, fitLongestSide } from "./geometry.ts";
 import { inputFiles, loadImage, openVideo, releaseVideo } from "./load.ts";
 
@@ -34,16 +34,7 @@ export async function createImageProxy(image: HTMLImageElement, url: string): Pr
   if (Math.max(width, height) <= LONGEST_SIDE) return url;
   const size = fitLongestSide(width, height);
   // The picture itself was read; without a surface for the stand-in it is shown as it is.
-  const drawn = trySurface(size.width, size.height, true);
-  if (!drawn) return url;
-  const { canvas, context } = drawn;
-  let blob: Blob | null;
-  try {
-    context.drawImage(image, 0, 0, size.width, size.height);
-    blob = await canvasBlob(canvas, "image/webp", 0.78);
-  } finally {
-    releaseSurface(canvas);
-  }
+  const blob = await drawnBlob(size.width, size.height, (context) => context.drawImage(image, 0, 0, size.width, size.height), "image/webp", 0.78, true);
   if (!blob) return url;
   URL.revokeObjectURL(url);
   return URL.createObjectURL(blob);
