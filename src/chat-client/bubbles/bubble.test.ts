@@ -267,7 +267,7 @@ describe("bubble parts", () => {
     renderMessages(view);
     const opened = holderOf(photo)!;
     opened.replaceChildren(Object.assign(document.createElement("img"), { className: "message-image", alt: "mine" }));
-    chat.ctx.media.set(opened.dataset.mediaKey ?? id, "blob:photo");
+    chat.ctx.mediaUrls.set(opened.dataset.mediaKey ?? id, "blob:photo");
 
     view.own.items = [photo, { ...bait, revision: 1, payload: { text: "look", attachments } }];
     renderMessages(view);
@@ -276,8 +276,8 @@ describe("bubble parts", () => {
     const borrowed = holderOf(bait)!;
     expect(borrowed).not.toBe(opened);
     expect(borrowed.textContent).toBe("Open p.png");
-    expect(chat.ctx.media.get(opened.dataset.mediaKey ?? id)).toBe("blob:photo");
-    expect(chat.ctx.media.size).toBe(1);
+    expect(chat.ctx.mediaUrls.get(opened.dataset.mediaKey ?? id)).toBe("blob:photo");
+    expect(chat.ctx.mediaUrls.size).toBe(1);
     // Opening the bait downloads its own copy instead of showing the opened photo.
     control(borrowed, "Open p.png")!.click();
     await vi.waitFor(() => expect(chat.paths("media/")).toEqual([`GET media/${id}/chunks/0`]));

@@ -27,13 +27,13 @@ describe("the sender's own photos", () => {
     await submit(chat.composer);
     const sent = chat.calls.find((call) => call.path.endsWith("/messages"))!;
     expect(sent).toBeDefined();
-    expect(chat.ctx.media.size).toBe(1);
+    expect(chat.ctx.mediaUrls.size).toBe(1);
 
     // The bubble the refresh then builds, from this device's copy of the payload.
     const copy = Object.values(chat.account.outgoing)[0] as { attachments: { id: string }[] };
     const bubble = renderBubble(chat.ctx, message({ id: sentId, senderUserId: "me", payload: copy as never }), scope());
     const [shown, waiting] = [...bubble.querySelectorAll<HTMLElement>("[data-media]")];
-    expect(shown!.querySelector("img")!.src).toBe(chat.ctx.media.get(mediaKey(sentId, 0, copy.attachments[0]!.id)));
+    expect(shown!.querySelector("img")!.src).toBe(chat.ctx.mediaUrls.get(mediaKey(sentId, 0, copy.attachments[0]!.id)));
     expect(shown!.textContent).toBe("Save file");
     expect(waiting!.textContent).toBe("Open notes.pdf");
   });

@@ -64,10 +64,10 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
         duration: typeof entry.duration === "number" ? entry.duration : undefined,
         levels: Array.isArray(entry.waveform) ? (entry.waveform as number[]) : undefined,
       };
-      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => ctx.media.open(entry, key, holder), known));
-    } else if (ctx.media.get(key) !== undefined && showsAtOnce(entry.type)) {
+      holder.append(createVoicePlayer(ctx.memberName(message.senderUserId), () => ctx.mediaUrls.open(entry, key, holder), known));
+    } else if (ctx.mediaUrls.get(key) !== undefined && showsAtOnce(entry.type)) {
       // The file is here already (the sender's own copy of what they just sent): no need to ask.
-      showOpened(holder, entry, ctx.media.get(key)!, payloadText);
+      showOpened(holder, entry, ctx.mediaUrls.get(key)!, payloadText);
     } else {
       holder.append(
         button(`Open ${nameOf(entry)}`, () =>
@@ -80,7 +80,7 @@ export function attachmentParts(ctx: ChatContext, message: ChatMessage, bubble: 
             show(0);
             holder.append(progress);
             try {
-              const url = await ctx.media.open(entry, key, holder, show);
+              const url = await ctx.mediaUrls.open(entry, key, holder, show);
               showOpened(holder, entry, url, payloadText);
             } finally {
               progress.remove();

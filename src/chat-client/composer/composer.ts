@@ -15,7 +15,7 @@ function rememberSentMedia(ctx: ComposerContext, messageId: string, files: reado
     const file = files[position];
     if (!file || !showsAtOnce(descriptor.type)) return;
     const key = mediaKey(messageId, position, descriptor.id);
-    if (ctx.media.get(key) === undefined) ctx.media.set(key, URL.createObjectURL(new Blob([file], { type: urlType(file.type) })));
+    if (ctx.mediaUrls.get(key) === undefined) ctx.mediaUrls.set(key, URL.createObjectURL(new Blob([file], { type: urlType(file.type) })));
   });
 }
 

@@ -15,7 +15,7 @@ export function forgetMessages(ctx: ConversationContext): void {
   ctx.own.items = [];
   ctx.own.offset = 0;
   ctx.el.log.replaceChildren();
-  ctx.media.clear();
+  ctx.mediaUrls.clear();
 }
 
 function buildToolbar(ctx: ConversationContext): void {

@@ -14,9 +14,9 @@ function stubContext(items: ChatMessage[]): ConversationContext {
   state.chat = { id: "c1", name: "", description: "", isGroup: false, imageMessageId: null, disappearingSeconds: null, version: 1, members: [member("me", "Me"), member("peer", "Pat")], devices: [] };
   const log = document.createElement("ol");
   document.body.append(log);
-  const media = createMediaUrls(async () => undefined, () => false);
+  const mediaUrls = createMediaUrls(async () => undefined, () => false);
   const parts = { bubbles: { render: (message: ChatMessage, scope: { expired: boolean }) => textBubble({ userId: "me" }, message, scope) } };
-  return { state, own, media, parts, el: { log }, userId: "me" } as unknown as ConversationContext;
+  return { state, own, mediaUrls, parts, el: { log }, userId: "me" } as unknown as ConversationContext;
 }
 
 function opened(text: string, createdAt: string, payload: Record<string, unknown> = {}, extra: Partial<ChatMessage> = {}): ChatMessage {
@@ -221,14 +221,14 @@ describe("renderMessages", () => {
     const withMedia = opened("photo", "2026-03-01T09:00:00Z", { attachments: [{ id: "11111111-1111-4111-8111-111111111111", type: "image/png", name: "p.png" }] });
     const ctx = stubContext([withMedia, opened("hello there", "2026-03-01T09:01:00Z")]);
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => undefined);
-    ctx.media.set("11111111-1111-4111-8111-111111111111", "blob:one");
-    ctx.media.set("22222222-2222-4222-8222-222222222222", "blob:two");
+    ctx.mediaUrls.set("11111111-1111-4111-8111-111111111111", "blob:one");
+    ctx.mediaUrls.set("22222222-2222-4222-8222-222222222222", "blob:two");
     ctx.own.search = "hello";
     renderMessages(ctx);
     expect(keys(ctx)).toEqual([expect.stringMatching(/^day:/), ctx.own.items[1]!.id]);
     expect(revoke).toHaveBeenCalledWith("blob:one");
     expect(revoke).toHaveBeenCalledWith("blob:two");
-    expect(ctx.media.size).toBe(0);
+    expect(ctx.mediaUrls.size).toBe(0);
 
     ctx.own.search = "";
     ctx.own.mediaFilter = "image";

@@ -122,5 +122,5 @@ export function renderMessages(ctx: ConversationContext, older = false): void {
     log.scrollTop += anchor.getBoundingClientRect().top - log.getBoundingClientRect().top - anchorOffset;
   }
 
-  ctx.media.keepOnly(visibleMedia);
+  ctx.mediaUrls.keepOnly(visibleMedia);
 }

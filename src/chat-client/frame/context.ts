@@ -210,7 +210,7 @@ export interface ChatContext {
   /** Registers a check that something would be lost by leaving the page (the leave-page guard). */
   guardLeave(check: () => boolean): void;
   /** Temporary local URLs of decrypted media, revoked with their last holder or at `dispose`. */
-  readonly media: MediaUrls;
+  readonly mediaUrls: MediaUrls;
   /** A chat-service request through the host's Request proxy; answers the reply's `data`. */
   request(method: ChatMethod, path: string, payload?: unknown): Promise<unknown>;
   /**

@@ -154,8 +154,8 @@ describe("scrolling", () => {
     log.style.height = "300px";
     screen.root.append(log);
     const parts = { bubbles: { render: (message: ChatMessage, scope: { expired: boolean }) => textBubble({ userId }, message, scope) } };
-    const media = createMediaUrls(async () => undefined, () => false);
-    const ctx = { state: createState("c1"), own: state, media, parts, el: { log }, userId } as unknown as ConversationContext;
+    const mediaUrls = createMediaUrls(async () => undefined, () => false);
+    const ctx = { state: createState("c1"), own: state, mediaUrls, parts, el: { log }, userId } as unknown as ConversationContext;
     return { ctx, log, state };
   }
   const atBottom = (log: HTMLElement) => log.scrollHeight - log.scrollTop - log.clientHeight <= 1;

@@ -55,8 +55,8 @@ export function createGround(options: GroundOptions): Ground {
     alertAction: (text) => parts.info?.alertAction(text) ?? null,
     signal: lifetime.signal,
   });
-  const media = createMediaUrls(frame.request, () => state.disposed);
-  lifetime.onEnd(() => media.clear());
+  const mediaUrls = createMediaUrls(frame.request, () => state.disposed);
+  lifetime.onEnd(() => mediaUrls.clear());
   const panel = createOptionsPanel(state, el, lifetime, () => parts.conversation?.panelClosed());
   const guard = installLeaveGuard(lifetime.signal);
 
@@ -73,7 +73,7 @@ export function createGround(options: GroundOptions): Ground {
     signal: lifetime.signal,
     onDispose: lifetime.onEnd,
     guardLeave: guard.add,
-    media,
+    mediaUrls,
     request: frame.request,
     run: frame.run,
     background: frame.background,

@@ -19,7 +19,7 @@ function instance() {
   const request = async () => ({ items: [message], hasMore: false });
   const ctx = {
     state,
-    media: createMediaUrls(request, () => state.disposed),
+    mediaUrls: createMediaUrls(request, () => state.disposed),
     request,
     update: async <T>(action: (account: object) => T) => action({}),
     run: (action: () => Promise<void>) => (running = action().catch((error: Error) => void failures.push(error.message))),
@@ -41,7 +41,7 @@ describe("the group image", () => {
     await chat.settle();
     const image = chat.panel.querySelector("img")!;
     expect(chat.failures).toEqual([]);
-    expect([image.alt, image.width, image.height, image.src]).toEqual(["Group image", 160, 160, chat.ctx.media.get(mediaKey(MESSAGE_ID, 0, MEDIA_ID))]);
+    expect([image.alt, image.width, image.height, image.src]).toEqual(["Group image", 160, 160, chat.ctx.mediaUrls.get(mediaKey(MESSAGE_ID, 0, MEDIA_ID))]);
   });
 
   it("reports nothing when the panel was closed during the download", async () => {
@@ -54,6 +54,6 @@ describe("the group image", () => {
     finish(new Blob([Uint8Array.of(1)], { type: "image/png" }));
     await chat.settle();
     expect(chat.failures).toEqual([]);
-    expect(chat.ctx.media.size).toBe(0);
+    expect(chat.ctx.mediaUrls.size).toBe(0);
   });
 });

@@ -21,7 +21,7 @@ async function showGroupImage(ctx: ChatContext, conversationId: string, messageI
   if (!found) throw chatError("group_image_unsupported", GROUP_IMAGE_UNSUPPORTED);
   let url: string;
   try {
-    url = await ctx.media.open(found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
+    url = await ctx.mediaUrls.open(found.entry, mediaKey(message.id, found.position, found.entry.id as string), show);
   } catch (error) {
     // The panel was closed or replaced during the download: nothing is left to show the image
     // in, and the chat itself is still open, so this is no failure to report.
